@@ -1,12 +1,21 @@
-import { Component, signal } from '@angular/core';
-import { RouterOutlet } from '@angular/router';
+import { ChangeDetectionStrategy, Component, effect, inject } from '@angular/core';
+import { DOCUMENT } from '@angular/common';
+import { IonApp, IonRouterOutlet } from '@ionic/angular';
+import { Language } from './core/language';
 
 @Component({
   selector: 'app-root',
-  imports: [RouterOutlet],
-  templateUrl: './app.html',
-  styleUrl: './app.scss'
+  imports: [IonApp, IonRouterOutlet],
+  changeDetection: ChangeDetectionStrategy.OnPush,
+  template: `<ion-app><ion-router-outlet /></ion-app>`,
 })
 export class App {
-  protected readonly title = signal('sorvane');
+  constructor() {
+    const language = inject(Language);
+    const root = inject(DOCUMENT).documentElement;
+    // Screen readers and line breaking follow the language of the texts.
+    effect(() => {
+      root.lang = language.english() ? 'en' : 'km';
+    });
+  }
 }

@@ -1,0 +1,114 @@
+import { existsSync } from 'node:fs';
+import { resolve } from 'node:path';
+import { Browser, BrowserContext, ConsoleMessage, Page } from 'playwright-core';
+import { launchChromium } from './chromium';
+import { FakeWeather } from './fake-weather';
+import { StaticServer, serveStatic } from './static-server';
+
+const BUILD = resolve(import.meta.dirname, '../../dist/app/browser');
+const STORAGE_PREFIX = 'CapacitorStorage.';
+
+/** Settings as the app keeps them on the device, by key. */
+export type Stored = Record<string, string>;
+
+export interface OpenOptions {
+  /** Settings on the device before the app starts. */
+  stored?: Stored;
+  /** The device clock, fixed; the real clock when absent. */
+  fixedTime?: number;
+  width?: number;
+  /** Prepare the fake weather service before the app starts. */
+  weather?: (weather: FakeWeather) => void;
+  /** Path to open. */
+  path?: string;
+}
+
+export interface RunningApp {
+  page: Page;
+  context: BrowserContext;
+  weather: FakeWeather;
+  /** Console errors and uncaught exceptions of the page. */
+  errors: string[];
+  stored(): Promise<Stored>;
+  /** Reopens the app in the same browser profile, as after a restart of the phone app. */
+  restart(): Promise<void>;
+}
+
+/** One browser and one server of the built app for a test file. */
+export class AppHarness {
+  private browser?: Browser;
+  private server?: StaticServer;
+  private readonly contexts: BrowserContext[] = [];
+
+  async start(): Promise<void> {
+    if (!existsSync(resolve(BUILD, 'index.html'))) throw new Error('Build the app first: npm run build');
+    [this.browser, this.server] = await Promise.all([launchChromium(), serveStatic(BUILD)]);
+  }
+
+  async stop(): Promise<void> {
+    await Promise.all(this.contexts.splice(0).map((context) => context.close().catch(() => undefined)));
+    await this.browser?.close();
+    await this.server?.close();
+  }
+
+  /** Closes the apps opened by the last test. */
+  async closeAll(): Promise<void> {
+    await Promise.all(this.contexts.splice(0).map((context) => context.close().catch(() => undefined)));
+  }
+
+  get url(): string {
+    return this.server!.url;
+  }
+
+  async open(options: OpenOptions = {}): Promise<RunningApp> {
+    const width = options.width ?? 390;
+    const context = await this.browser!.newContext({
+      viewport: { width, height: 844 },
+      deviceScaleFactor: 1,
+      timezoneId: 'Asia/Phnom_Penh',
+      locale: 'en-US',
+    });
+    this.contexts.push(context);
+    const page = await context.newPage();
+    const errors: string[] = [];
+    page.on('console', (message: ConsoleMessage) => {
+      if (message.type() === 'error') errors.push(message.text());
+    });
+    page.on('pageerror', (error) => errors.push(String(error)));
+    if (options.fixedTime !== undefined) await page.clock.setFixedTime(options.fixedTime);
+    const weather = new FakeWeather(() => Math.floor((options.fixedTime ?? Date.now()) / 1000));
+    options.weather?.(weather);
+    await weather.install(page);
+    if (options.stored) {
+      await context.addInitScript(
+        ({ stored, prefix }) => {
+          // Only before the very first start: a restart keeps what the app wrote.
+          if (sessionStorage.getItem('seeded')) return;
+          sessionStorage.setItem('seeded', '1');
+          for (const [key, value] of Object.entries(stored)) localStorage.setItem(prefix + key, value);
+        },
+        { stored: options.stored, prefix: STORAGE_PREFIX },
+      );
+    }
+    const target = this.url + (options.path ?? '/');
+    await page.goto(target);
+    return {
+      page,
+      context,
+      weather,
+      errors,
+      stored: () =>
+        page.evaluate((prefix) => {
+          const result: Record<string, string> = {};
+          for (let i = 0; i < localStorage.length; i++) {
+            const key = localStorage.key(i)!;
+            if (key.startsWith(prefix)) result[key.slice(prefix.length)] = localStorage.getItem(key)!;
+          }
+          return result;
+        }, STORAGE_PREFIX),
+      restart: async () => {
+        await page.goto(target);
+      },
+    };
+  }
+}

@@ -1,0 +1,46 @@
+import { DEFAULT_PROVINCE_ID, Province, findProvince } from './provinces';
+
+/** The list a new user starts with: Phnom Penh alone. */
+export function initialSavedProvinces(): Province[] {
+  return [findProvince(DEFAULT_PROVINCE_ID)!];
+}
+
+/**
+ * Reads the stored list. Elements whose id is not a province, and repeats of an id, are left
+ * out, and every kept element is rebuilt from the catalogue, so a damaged text never reaches
+ * the screen and the user's good entries survive. Missing gives []; a text that is not a JSON
+ * array gives undefined, for the caller to treat as missing.
+ */
+export function parseSavedProvinces(text: string | undefined): Province[] | undefined {
+  let parsed: unknown;
+  try {
+    parsed = JSON.parse(text ?? '[]');
+  } catch {
+    return undefined;
+  }
+  if (!Array.isArray(parsed)) return undefined;
+  const seen = new Set<string>();
+  const list: Province[] = [];
+  for (const element of parsed) {
+    const id: unknown =
+      element !== null && typeof element === 'object' ? (element as { id?: unknown }).id : undefined;
+    const province = findProvince(id);
+    if (province && !seen.has(province.id)) {
+      seen.add(province.id);
+      list.push(province);
+    }
+  }
+  return list;
+}
+
+/** The compact JSON text in which the list is stored; members in catalogue order, Khmer unescaped. */
+export function serializeSavedProvinces(list: readonly Province[]): string {
+  return JSON.stringify(list.map(({ id, name, nameKh, lat, lon }) => ({ id, name, nameKh, lat, lon })));
+}
+
+/** The list with the province appended, or undefined when it is already saved or unknown. */
+export function withProvince(list: readonly Province[], id: string): Province[] | undefined {
+  const province = findProvince(id);
+  if (!province || list.some((saved) => saved.id === id)) return undefined;
+  return [...list, province];
+}

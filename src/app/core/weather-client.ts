@@ -1,0 +1,67 @@
+import { Injectable, InjectionToken, inject } from '@angular/core';
+import { environment } from '../../environments/environment';
+import { isProvinceId } from './provinces';
+
+/** The four kinds of answer of the weather service. */
+export type WeatherEndpoint = '/current/' | '/hourly/' | '/air/' | '/air/forecast/';
+
+export interface WeatherClientConfig {
+  /** Scheme and host of the weather service, without a trailing slash. */
+  baseUrl: string;
+  /** How long a request may take before it counts as failed. */
+  timeoutMs: number;
+}
+
+export const WEATHER_CLIENT_CONFIG = new InjectionToken<WeatherClientConfig>('WEATHER_CLIENT_CONFIG', {
+  providedIn: 'root',
+  factory: () => ({ baseUrl: environment.weatherServiceUrl, timeoutMs: environment.requestTimeoutMs }),
+});
+
+/**
+ * The request path for a province. Only catalogue ids are ever put into it, so a damaged
+ * setting cannot point a request anywhere else; undefined for any other id.
+ */
+export function weatherPath(endpoint: WeatherEndpoint, provinceId: unknown): string | undefined {
+  return isProvinceId(provinceId) ? endpoint + encodeURIComponent(provinceId) : undefined;
+}
+
+/** The app's only way to the weather service. Keeps no state and never retries. */
+@Injectable({ providedIn: 'root' })
+export class WeatherClient {
+  private readonly config = inject(WEATHER_CLIENT_CONFIG);
+
+  /**
+   * Sends a GET for the path under "/api/weather". Later, exactly one callback runs, once: the
+   * success callback with the decoded body for a 200 answer with JSON, the failure callback
+   * with "err" for anything else (other status, no answer, time-out, a body that is not JSON).
+   */
+  get(path: string, success: (body: unknown) => void, failure: (error: 'err') => void): void {
+    const url = `${this.config.baseUrl}/api/weather${path}`;
+    const outcome = this.request(url);
+    void outcome.then((result) => {
+      if (result.ok) success(result.body);
+      else failure('err');
+    });
+  }
+
+  private async request(url: string): Promise<{ ok: true; body: unknown } | { ok: false }> {
+    try {
+      const response = await fetch(url, {
+        credentials: 'omit',
+        signal: AbortSignal.timeout(this.config.timeoutMs),
+      });
+      if (response.status !== 200) return { ok: false };
+      return { ok: true, body: await response.json() };
+    } catch {
+      // Network failure, time-out or malformed JSON: all are one failure to the caller.
+      return { ok: false };
+    }
+  }
+}
+
+/** The address of a weather icon, always the day picture; empty when there is no code. */
+export function iconUrl(code: unknown, size: 'small' | 'large'): string {
+  if (typeof code !== 'string' || code === '') return '';
+  const day = code.replace('n', 'd');
+  return `${environment.iconServerUrl}/img/wn/${encodeURIComponent(day)}${size === 'large' ? '@2x.png' : '.png'}`;
+}

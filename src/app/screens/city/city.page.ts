@@ -1,0 +1,8 @@
+import { ChangeDetectionStrategy, Component } from '@angular/core';
+
+@Component({
+  selector: 'app-city',
+  changeDetection: ChangeDetectionStrategy.OnPush,
+  template: ``,
+})
+export class CityPage {}

@@ -1,0 +1,136 @@
+import { ChangeDetectionStrategy, Component, computed, inject, input, output } from '@angular/core';
+import { IonRippleEffect } from '@ionic/angular';
+import { Language } from '../../core/language';
+import { measurementText } from '../../core/number-texts';
+import { provinceName } from '../../core/provinces';
+import { SettingsStore } from '../../core/settings-store';
+import { sunTime } from '../../core/time-texts';
+import { iconUrl } from '../../core/weather-client';
+import { CurrentWeather, ForecastEntry, firstCondition, member } from '../../core/weather-records';
+
+/** The content of the detail sheet: one record in full. */
+@Component({
+  selector: 'app-detail-sheet',
+  imports: [IonRippleEffect],
+  changeDetection: ChangeDetectionStrategy.OnPush,
+  template: `
+    <div class="sheet" [class.khmer]="!i18n.english()" [class.ads]="adsLoaded()">
+      <div class="city">{{ cityName() }}</div>
+      <div class="date-line">{{ dateLine() }}</div>
+      @if (isToday()) {
+        <div class="line sunrise">
+          {{ i18n.texts().sunrise }} <b>{{ lines().sunrise }}</b>
+        </div>
+        <div class="line sunset">
+          {{ i18n.texts().sunset }} <b>{{ lines().sunset }}</b>
+        </div>
+      }
+      <div class="line pressure">
+        {{ i18n.texts().pressure }} <b>{{ lines().pressure }}</b>hPa
+      </div>
+      <div class="line humidity">
+        {{ i18n.texts().humidity }} <b>{{ lines().humidity }}</b>%
+      </div>
+      <div class="line wind">
+        {{ i18n.texts().wind }} <b>{{ lines().wind }}</b>meter/second
+      </div>
+      <div class="bottom">
+        <div class="icon">
+          @if (lines().icon) {
+            <img [src]="lines().icon" alt="" width="80" height="80" />
+          }
+        </div>
+        <button type="button" class="close ion-activatable" (click)="closeSheet.emit()">
+          {{ i18n.texts().close }}
+          <ion-ripple-effect />
+        </button>
+      </div>
+    </div>
+  `,
+  styles: `
+    :host {
+      display: block;
+    }
+    .sheet {
+      padding: 20px 20px 0;
+      background: var(--theme-colour);
+      color: #fff;
+      line-height: 1.5;
+    }
+    .sheet.ads {
+      padding-bottom: 120px;
+    }
+    .sheet.khmer {
+      line-height: 1.8;
+    }
+    .city {
+      font-size: 20px;
+      font-weight: 700;
+    }
+    .date-line {
+      margin-bottom: 10px;
+      font-size: 14px;
+    }
+    .line {
+      margin-bottom: 5px;
+      font-size: 16px;
+    }
+    .khmer .line {
+      margin-bottom: 0;
+    }
+    .bottom {
+      display: flex;
+      flex-direction: column;
+      align-items: flex-end;
+    }
+    .icon {
+      width: 80px;
+      height: 80px;
+    }
+    .ads .icon {
+      padding-bottom: 80px;
+      box-sizing: content-box;
+    }
+    .icon img {
+      width: 80px;
+      height: 80px;
+    }
+    .close {
+      position: relative;
+      overflow: hidden;
+      margin: 4px 0 16px;
+      padding: 8px 12px;
+      border: 0;
+      border-radius: 4px;
+      background: transparent;
+      color: #fff;
+      font: inherit;
+      font-weight: 700;
+      cursor: pointer;
+    }
+  `,
+})
+export class DetailSheet {
+  private readonly store = inject(SettingsStore);
+  protected readonly i18n = inject(Language);
+  readonly record = input.required<CurrentWeather | ForecastEntry>();
+  /** The record is the current conditions: sunrise and sunset show. */
+  readonly isToday = input.required<boolean>();
+  readonly adsLoaded = input.required<boolean>();
+  readonly dateLine = input.required<string>();
+  readonly closeSheet = output<void>();
+
+  protected readonly cityName = computed(() => provinceName(this.store.defaultCity(), this.i18n.english()));
+  protected readonly lines = computed(() => {
+    const record = this.record();
+    const locale = this.i18n.dateLocale();
+    return {
+      sunrise: sunTime(member(record, 'sys', 'sunrise'), locale),
+      sunset: sunTime(member(record, 'sys', 'sunset'), locale),
+      pressure: measurementText(member(record, 'main', 'pressure')),
+      humidity: measurementText(member(record, 'main', 'humidity')),
+      wind: measurementText(member(record, 'wind', 'speed')),
+      icon: iconUrl(firstCondition(record.weather)?.icon, 'large'),
+    };
+  });
+}

@@ -1,0 +1,294 @@
+import {
+  ChangeDetectionStrategy,
+  Component,
+  DestroyRef,
+  OnInit,
+  computed,
+  inject,
+  signal,
+  viewChild,
+} from '@angular/core';
+import {
+  ActionSheetController,
+  IonButton,
+  IonButtons,
+  IonCard,
+  IonCol,
+  IonContent,
+  IonGrid,
+  IonHeader,
+  IonMenu,
+  IonModal,
+  IonRippleEffect,
+  IonRow,
+  IonTitle,
+  IonToolbar,
+  MenuController,
+  NavController,
+} from '@ionic/angular';
+import { AppEvents } from '../../core/app-events';
+import { conditionText } from '../../core/condition-words';
+import { Language } from '../../core/language';
+import { temperatureText } from '../../core/number-texts';
+import { provinceName } from '../../core/provinces';
+import { SettingsStore } from '../../core/settings-store';
+import { LANGUAGE_SHEET } from '../../core/texts';
+import { DEFAULT_THEME_COLOUR, isThemeColour } from '../../core/theme';
+import { DateLocale, dateLine, nowLine } from '../../core/time-texts';
+import { iconUrl, weatherPath } from '../../core/weather-client';
+import {
+  CurrentWeather,
+  ForecastEntry,
+  envelopeData,
+  envelopeList,
+  firstCondition,
+  member,
+} from '../../core/weather-records';
+import { DEFAULT_PROVINCE_ID, isProvinceId } from '../../core/provinces';
+import { AppLifecycle } from '../../device/app-lifecycle';
+import { environment } from '../../../environments/environment';
+import { FailureView } from '../shared/failure-view';
+import { LoadRun, LoadRunner } from '../shared/load-run';
+import { DetailSheet } from './detail-sheet';
+import { NextDays } from './next-days';
+import { SideMenu } from './side-menu';
+import { TodayStrip } from './today-strip';
+import { splitForecast } from './forecast-split';
+
+/** A resume this long after the last successful load brings fresh weather. */
+export const RELOAD_AFTER_MS = 30 * 60 * 1000;
+
+/** The start screen: the weather of the current province. Lives for the whole run of the app. */
+@Component({
+  selector: 'app-home',
+  templateUrl: './home.page.html',
+  styleUrl: './home.page.scss',
+  changeDetection: ChangeDetectionStrategy.OnPush,
+  imports: [
+    IonHeader,
+    IonToolbar,
+    IonButtons,
+    IonButton,
+    IonTitle,
+    IonContent,
+    IonCard,
+    IonGrid,
+    IonRow,
+    IonCol,
+    IonMenu,
+    IonModal,
+    IonRippleEffect,
+    FailureView,
+    TodayStrip,
+    NextDays,
+    DetailSheet,
+    SideMenu,
+  ],
+  host: {
+    '[style.--theme-colour]': 'getColor()',
+  },
+})
+export class HomePage implements OnInit {
+  private readonly store = inject(SettingsStore);
+  private readonly runner = inject(LoadRunner);
+  private readonly nav = inject(NavController);
+  protected readonly menu = inject(MenuController);
+  private readonly actionSheets = inject(ActionSheetController);
+  protected readonly i18n = inject(Language);
+
+  /** A load has fully succeeded; cleared when a reload starts. */
+  readonly isLoaded = signal(false);
+  /** The last load failed: the failure view shows. */
+  readonly retry = signal(false);
+  /** The current conditions. */
+  readonly data = signal<CurrentWeather | undefined>(undefined);
+  /** Today's forecast entries, in list order. */
+  readonly todayWeather = signal<ForecastEntry[]>([]);
+  /** The first forecast entries of other days, in list order. */
+  readonly nextDay = signal<ForecastEntry[]>([]);
+  /** The record the detail sheet shows. */
+  readonly modalData = signal<CurrentWeather | ForecastEntry>({});
+  /** The detail sheet shows the current conditions. */
+  readonly isToday = signal(false);
+  /** The banner ad has loaded: the screen leaves room for it. */
+  readonly adsLoaded = signal(false);
+  /** Banner ads run in the ad network's test mode. */
+  readonly adsTesting = environment.adsTesting;
+  /** Whether the side menu answers to its button and to swipes: only while this screen shows. */
+  protected readonly menuEnabled = signal(true);
+
+  private readonly detailSheet = viewChild<IonModal>('detailSheet');
+  private run?: LoadRun;
+
+  protected readonly cityName = computed(() => provinceName(this.store.defaultCity(), this.i18n.english()));
+  protected readonly summary = computed(() => {
+    const record = this.data();
+    return {
+      temperature: temperatureText(member(record, 'main', 'temp')),
+      condition: conditionText(record?.weather, this.i18n.english()),
+      icon: iconUrl(firstCondition(record?.weather)?.icon, 'large'),
+    };
+  });
+
+  constructor() {
+    const events = inject(AppEvents);
+    const lifecycle = inject(AppLifecycle);
+    events.listen('reload-home', () => this.reloadForNewCity());
+    this.store.setAdsLoaded(false);
+    lifecycle.onResume(() => this.reloadIfStale());
+    inject(DestroyRef).onDestroy(() => this.run?.detach());
+  }
+
+  ngOnInit(): void {
+    this.load();
+  }
+
+  ionViewWillEnter(): void {
+    this.menuEnabled.set(true);
+  }
+
+  ionViewWillLeave(): void {
+    this.menuEnabled.set(false);
+  }
+
+  /** One load cycle from the start: language, defaults, overlay, then both requests. */
+  load(): void {
+    this.i18n.applyDateLocale();
+    this.setConfig();
+    void this.detailSheet()?.dismiss();
+    this.showLoading();
+    this.loadData();
+  }
+
+  /** Stores the default theme colour and province where none, or a damaged one, is stored. */
+  setConfig(): void {
+    if (!isThemeColour(this.store.defaultColor())) this.store.setDefaultColor(DEFAULT_THEME_COLOUR);
+    if (!isProvinceId(this.store.defaultCity())) this.store.setDefaultCity(DEFAULT_PROVINCE_ID);
+  }
+
+  showLoading(): void {
+    this.run = this.runner.start(() => this.retry.set(true));
+  }
+
+  loadData(): void {
+    const run = this.run!;
+    run.request(weatherPath('/current/', this.store.defaultCity()), envelopeData, (current) => {
+      this.data.set(current);
+      this.getHourly();
+    });
+  }
+
+  getHourly(): void {
+    const run = this.run!;
+    run.request(weatherPath('/hourly/', this.store.defaultCity()), envelopeList, (list) => {
+      this.filterToday(list);
+      this.store.setLastLoaded(Date.now());
+      this.isLoaded.set(true);
+      run.end();
+    });
+  }
+
+  /** Splits the forecast into today's entries and those of the next days. */
+  filterToday(list: readonly unknown[]): void {
+    const split = splitForecast(list, Date.now());
+    this.todayWeather.set(split.today);
+    this.nextDay.set(split.nextDays);
+    this.i18n.followLanguage();
+  }
+
+  /** TRY AGAIN. */
+  loadRetry(): void {
+    this.retry.set(false);
+    this.load();
+  }
+
+  getLang(): string {
+    return this.i18n.getLang();
+  }
+
+  /** The theme colour, as stored. */
+  getColor(): string {
+    return this.store.defaultColor() ?? '';
+  }
+
+  getCity(): string {
+    return this.cityName();
+  }
+
+  /** The now line, from the device clock at the time of drawing. */
+  getNow(): string {
+    return nowLine(Date.now(), this.dateLocale());
+  }
+
+  /** The detail sheet's date line: the device clock for the current conditions, else the entry's time. */
+  getDateModal(): string {
+    return this.isToday()
+      ? this.getNow()
+      : dateLine((this.modalData() as ForecastEntry).dt, this.dateLocale());
+  }
+
+  getCondition(weather: unknown): string {
+    return conditionText(weather, this.i18n.english());
+  }
+
+  /** Opens the detail sheet for an entry, or for the current conditions without one. */
+  detail(sheet: IonModal, entry?: ForecastEntry): void {
+    if (entry) {
+      this.modalData.set(entry);
+      this.isToday.set(false);
+    } else {
+      this.modalData.set(this.data() ?? {});
+      this.isToday.set(true);
+    }
+    void sheet.present();
+  }
+
+  /** Opens the city screen on top of this one. */
+  protected changeCity(): void {
+    void this.nav.navigateForward('/city');
+  }
+
+  /** The side menu's Air Quality entry. */
+  protected async openAirQuality(): Promise<void> {
+    void this.menu.close();
+    await this.nav.navigateForward('/air');
+  }
+
+  /** The side menu's Language entry. */
+  protected openLanguage(): void {
+    void this.menu.close();
+    void this.language();
+  }
+
+  /** Shows the language sheet; a choice switches every text and time of the app. */
+  async language(): Promise<void> {
+    this.getLang();
+    const sheet = await this.actionSheets.create({
+      header: LANGUAGE_SHEET.header,
+      cssClass: this.adsLoaded() ? 'paddingAds' : undefined,
+      buttons: [
+        { text: LANGUAGE_SHEET.english, handler: () => this.i18n.choose('en') },
+        { text: LANGUAGE_SHEET.khmer, handler: () => this.i18n.choose('kh') },
+      ],
+    });
+    await sheet.present();
+  }
+
+  private dateLocale(): DateLocale {
+    return this.i18n.dateLocale();
+  }
+
+  private reloadForNewCity(): void {
+    if (!this.isLoaded()) return;
+    this.isLoaded.set(false);
+    this.load();
+  }
+
+  private reloadIfStale(): void {
+    if (!this.isLoaded()) return;
+    const last = Number(this.store.lastLoaded());
+    if (!/^\d+$/.test(this.store.lastLoaded() ?? '') || !(Date.now() - last > RELOAD_AFTER_MS)) return;
+    this.isLoaded.set(false);
+    this.load();
+  }
+}

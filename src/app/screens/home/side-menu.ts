@@ -1,0 +1,66 @@
+import { ChangeDetectionStrategy, Component, inject, output } from '@angular/core';
+import { IonContent, IonIcon, IonItem, IonList } from '@ionic/angular';
+import { addIcons } from 'ionicons';
+import { languageOutline, pulseOutline } from 'ionicons/icons';
+import { Language } from '../../core/language';
+
+/** The home screen's side menu: the app's title, Air Quality and Language. */
+@Component({
+  selector: 'app-side-menu',
+  imports: [IonContent, IonList, IonItem, IonIcon],
+  changeDetection: ChangeDetectionStrategy.OnPush,
+  template: `
+    <ion-content>
+      <div class="menu" [class.khmer]="!i18n.english()">
+        <div class="title">{{ i18n.texts().appTitle }}</div>
+        <ion-list lines="none">
+          <ion-item button [detail]="false" class="entry air-quality" (click)="airQuality.emit()">
+            <ion-icon name="pulse-outline" aria-hidden="true" />
+            <span class="label">{{ i18n.texts().airQuality }}</span>
+          </ion-item>
+          <ion-item button [detail]="false" class="entry language" (click)="chooseLanguage.emit()">
+            <ion-icon name="language-outline" aria-hidden="true" />
+            <span class="label">{{ i18n.texts().language }}</span>
+          </ion-item>
+        </ion-list>
+      </div>
+    </ion-content>
+  `,
+  styles: `
+    :host {
+      display: contents;
+    }
+    .menu {
+      padding-top: calc(var(--ion-safe-area-top, 0px) + 20px);
+    }
+    .title {
+      margin: 0 20px 50px;
+      font-size: 20px;
+      font-weight: 700;
+      line-height: 1.6;
+    }
+    .entry {
+      --min-height: 50px;
+      margin-top: 20px;
+      font-size: 20px;
+      line-height: 1.8;
+    }
+    ion-icon {
+      font-size: 25px;
+    }
+    .label {
+      margin-left: 20px;
+    }
+  `,
+})
+export class SideMenu {
+  protected readonly i18n = inject(Language);
+  /** The Air Quality entry was tapped. */
+  readonly airQuality = output<void>();
+  /** The Language entry was tapped. */
+  readonly chooseLanguage = output<void>();
+
+  constructor() {
+    addIcons({ pulseOutline, languageOutline });
+  }
+}

@@ -1,0 +1,98 @@
+import { Injectable, inject } from '@angular/core';
+import { LoadingController } from '@ionic/angular';
+import { Language } from '../../core/language';
+import { WeatherClient } from '../../core/weather-client';
+
+/** How long a failed load keeps its overlay before the failure view shows. */
+export const FAILURE_DELAY_MS = 1000;
+
+/**
+ * One load of a screen: its loading overlay, its requests and its end. The overlay is created
+ * without the requests waiting for it, and it is gone at the end of the load in every case,
+ * also when the load ends before the overlay has appeared.
+ */
+export class LoadRun {
+  private ended = false;
+  private detached = false;
+  private overlay?: HTMLIonLoadingElement;
+  private failureTimer?: ReturnType<typeof setTimeout>;
+
+  constructor(
+    private readonly client: WeatherClient,
+    overlay: Promise<HTMLIonLoadingElement>,
+    private readonly onFailed: () => void,
+  ) {
+    overlay.then(
+      (element) => {
+        if (this.ended) return;
+        this.overlay = element;
+        void element.present().then(() => {
+          // The load may have ended while the overlay was on its way in.
+          if (this.ended) void element.dismiss();
+        });
+      },
+      (error: unknown) => console.warn('The loading overlay could not be created', error),
+    );
+  }
+
+  /**
+   * Requests a path and takes the answer apart. `next` runs with what `takeApart` gives; a
+   * failed request, or a `takeApart` or `next` that throws, ends the load in the failure view.
+   * A path of undefined (no valid province) fails like a request.
+   */
+  request<T>(path: string | undefined, takeApart: (body: unknown) => T, next: (value: T) => void): void {
+    if (path === undefined) {
+      this.fail();
+      return;
+    }
+    this.client.get(
+      path,
+      (body) => {
+        if (this.detached) return this.end();
+        try {
+          next(takeApart(body));
+        } catch (error) {
+          console.warn(`The answer of ${path} could not be used`, error);
+          this.fail();
+        }
+      },
+      () => (this.detached ? this.end() : this.fail()),
+    );
+  }
+
+  /** The load has succeeded: the overlay goes. */
+  end(): void {
+    this.ended = true;
+    if (this.overlay) void this.overlay.dismiss();
+  }
+
+  /** The load has failed: the overlay stays for a second, then the failure view shows. */
+  fail(): void {
+    if (this.ended || this.failureTimer !== undefined) return;
+    this.failureTimer = setTimeout(() => {
+      this.end();
+      if (!this.detached) this.onFailed();
+    }, FAILURE_DELAY_MS);
+  }
+
+  /** The screen is gone: end the load now and never touch the screen again. */
+  detach(): void {
+    this.detached = true;
+    clearTimeout(this.failureTimer);
+    this.end();
+  }
+}
+
+/** Starts loads with the app's loading overlay, in the current language. */
+@Injectable({ providedIn: 'root' })
+export class LoadRunner {
+  private readonly client = inject(WeatherClient);
+  private readonly loadingController = inject(LoadingController);
+  private readonly language = inject(Language);
+
+  /** Shows the overlay and gives the run that owns it; `onFailed` shows the failure view. */
+  start(onFailed: () => void): LoadRun {
+    const overlay = this.loadingController.create({ message: this.language.texts().loading });
+    return new LoadRun(this.client, overlay, onFailed);
+  }
+}
