@@ -23,7 +23,7 @@ const PIXEL = Buffer.from(
 );
 
 function endpointOf(path: string): { endpoint: Endpoint; id: string } | undefined {
-  const match = /^\/api\/weather\/(current|hourly|air\/forecast|air)\/([^/]*)$/.exec(path);
+  const match = /^(?:\/api\/weather)?\/(current|hourly|air\/forecast|air)\/([^/]*)$/.exec(path);
   return match ? { endpoint: match[1] as Endpoint, id: match[2] } : undefined;
 }
 

@@ -1,0 +1,114 @@
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { AppHarness } from './support/app';
+import { noOverlay, resume, shows, textOf } from './support/expect-page';
+
+const harness = new AppHarness();
+beforeAll(() => harness.start());
+afterEach(() => harness.closeAll());
+afterAll(() => harness.stop());
+
+describe('the home screen load cycle', () => {
+  it('on first start stores the defaults and asks for the current conditions, then the forecast', async () => {
+    const app = await harness.open();
+    await shows(app.page.locator('.summary-card'));
+    expect(app.weather.requests).toEqual(['/current/pp', '/hourly/pp']);
+    expect(await textOf(app.page.locator('.summary-card .city'))).toBe('Phnom Penh');
+    expect(await textOf(app.page.locator('.summary-card .temperature'))).toBe('32 °');
+    expect(await textOf(app.page.locator('.summary-card .condition'))).toBe('Clouds');
+    expect(await app.page.locator('.summary-card img').getAttribute('src')).toBe(
+      'https://openweathermap.org/img/wn/04d@2x.png',
+    );
+    await expect
+      .poll(() => app.stored())
+      .toEqual({
+        adsLoaded: 'false',
+        language: 'en',
+        'default-color': '#00897B',
+        'default-city': 'pp',
+        lastLoaded: expect.stringMatching(/^\d+$/),
+      });
+    await noOverlay(app.page);
+    expect(app.errors).toEqual([]);
+  });
+
+  it('shows the failure view a second after the current conditions fail, and never asks for the forecast', async () => {
+    const app = await harness.open({ weather: (w) => w.once('current', { status: 500, json: {} }) });
+    await expect.poll(() => app.weather.count('current')).toBe(1);
+    const failedAt = Date.now();
+    await app.page.waitForTimeout(600);
+    expect(await app.page.getByText('Loading Data Failed').count()).toBe(0);
+    expect(await app.page.locator('ion-loading').count()).toBe(1);
+    await shows(app.page.getByText('Loading Data Failed'));
+    expect(Date.now() - failedAt).toBeGreaterThanOrEqual(900);
+    await noOverlay(app.page);
+    expect(app.weather.requests).toEqual(['/current/pp']);
+
+    await app.page.getByText('TRY AGAIN', { exact: true }).click();
+    await shows(app.page.locator('.summary-card'));
+    expect(app.weather.requests).toEqual(['/current/pp', '/current/pp', '/hourly/pp']);
+    expect(await app.page.getByText('Loading Data Failed').count()).toBe(0);
+  });
+
+  it('keeps "lastLoaded" when the forecast fails, and TRY AGAIN starts over with the current conditions', async () => {
+    const app = await harness.open({
+      stored: { lastLoaded: '1700000000000' },
+      weather: (w) => w.once('hourly', { status: 500, text: 'Internal Server Error' }),
+    });
+    await shows(app.page.getByText('Loading Data Failed'));
+    await noOverlay(app.page);
+    expect((await app.stored())['lastLoaded']).toBe('1700000000000');
+    expect(app.weather.requests).toEqual(['/current/pp', '/hourly/pp']);
+
+    await app.page.getByText('TRY AGAIN', { exact: true }).click();
+    await shows(app.page.locator('.summary-card'));
+    expect(app.weather.requests.slice(2)).toEqual(['/current/pp', '/hourly/pp']);
+    await expect.poll(async () => (await app.stored())['lastLoaded']).not.toBe('1700000000000');
+  });
+
+  it('leaves no overlay behind when the answers come before it has appeared', async () => {
+    const app = await harness.open();
+    await shows(app.page.locator('.summary-card'));
+    await noOverlay(app.page);
+    await app.page.waitForTimeout(500);
+    expect(await app.page.locator('ion-loading').count()).toBe(0);
+  });
+
+  it('keeps the stored settings across a restart of the app', async () => {
+    const stored = {
+      language: 'kh',
+      'default-city': 'kap',
+      'default-color': '#4FC3F7',
+      provinces: '[{"id":"pp","name":"Phnom Penh","nameKh":"ភ្នំពេញ","lat":"11.5564","lon":"104.9282"}]',
+    };
+    const app = await harness.open({ stored });
+    await shows(app.page.locator('.summary-card'));
+    await app.restart();
+    await shows(app.page.locator('.summary-card'));
+    expect(app.weather.requests).toEqual(['/current/kap', '/hourly/kap', '/current/kap', '/hourly/kap']);
+    expect(await textOf(app.page.locator('.summary-card .city'))).toBe('កំពត');
+    const after = await app.stored();
+    expect(after).toMatchObject({ ...stored, adsLoaded: 'false' });
+    expect(
+      await app.page.locator('.summary-card').evaluate((card) => getComputedStyle(card).backgroundColor),
+    ).toBe('rgb(79, 195, 247)');
+  });
+});
+
+describe('reloading on resume', () => {
+  const LOADED_AT = Date.parse('2024-03-10T14:20:00+07:00');
+
+  it.each([
+    ['exactly 30 minutes', 1_800_000, 0],
+    ['30 minutes and one millisecond', 1_800_001, 1],
+  ])('after %s loads again only when later than that', async (_name, laterMs, reloads) => {
+    const app = await harness.open({ fixedTime: LOADED_AT });
+    await shows(app.page.locator('.summary-card'));
+    await expect.poll(async () => (await app.stored())['lastLoaded']).toBe(String(LOADED_AT));
+    await app.page.clock.setFixedTime(LOADED_AT + laterMs);
+    await resume(app.page);
+    await app.page.waitForTimeout(300);
+    await shows(app.page.locator('.summary-card'));
+    expect(app.weather.count('current')).toBe(1 + reloads);
+    expect(app.weather.count('hourly')).toBe(1 + reloads);
+  });
+});

@@ -1,0 +1,85 @@
+import { TestBed } from '@angular/core/testing';
+import { SETTINGS_BACKEND, SettingsBackend, SettingsStore } from './settings-store';
+
+/** A device store kept in a map, with a record of every write in order. */
+class MemoryBackend implements SettingsBackend {
+  readonly writes: [string, string][] = [];
+  constructor(readonly values = new Map<string, string>()) {}
+  async read(key: string): Promise<string | null> {
+    if (key === 'broken') throw new Error('unreadable');
+    return this.values.get(key) ?? null;
+  }
+  async write(key: string, value: string): Promise<void> {
+    await new Promise((settle) => setTimeout(settle, Math.random() * 5));
+    this.values.set(key, value);
+    this.writes.push([key, value]);
+  }
+}
+
+function storeWith(backend: SettingsBackend): SettingsStore {
+  TestBed.configureTestingModule({ providers: [{ provide: SETTINGS_BACKEND, useValue: backend }] });
+  return TestBed.inject(SettingsStore);
+}
+
+describe('SettingsStore', () => {
+  it('reads what the device holds once loaded', async () => {
+    const store = storeWith(
+      new MemoryBackend(
+        new Map([
+          ['language', 'kh'],
+          ['default-city', 'kap'],
+          ['lastLoaded', '1700000000000'],
+        ]),
+      ),
+    );
+    await store.load();
+    expect(store.language()).toBe('kh');
+    expect(store.defaultCity()).toBe('kap');
+    expect(store.lastLoaded()).toBe('1700000000000');
+    expect(store.provinces()).toBeUndefined();
+  });
+
+  it('treats an empty text as missing', async () => {
+    const store = storeWith(new MemoryBackend(new Map([['language', '']])));
+    await store.load();
+    expect(store.language()).toBeUndefined();
+  });
+
+  it('sees a write at once and keeps the device in the order of the writes', async () => {
+    const backend = new MemoryBackend();
+    const store = storeWith(backend);
+    await store.load();
+    store.setLanguage('kh');
+    store.setLanguage('en');
+    store.setDefaultCity('kep');
+    store.setAdsLoaded(true);
+    store.setLastLoaded(1700000000123.7);
+    expect(store.language()).toBe('en');
+    await store.flushed();
+    expect(backend.writes).toEqual([
+      ['language', 'kh'],
+      ['language', 'en'],
+      ['default-city', 'kep'],
+      ['adsLoaded', 'true'],
+      ['lastLoaded', '1700000000123'],
+    ]);
+  });
+
+  it('survives a device store that fails to read or write', async () => {
+    const backend: SettingsBackend = {
+      read: async () => {
+        throw new Error('unreadable');
+      },
+      write: async () => {
+        throw new Error('full');
+      },
+    };
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    const store = storeWith(backend);
+    await store.load();
+    store.setDefaultColor('#4FC3F7');
+    await store.flushed();
+    expect(store.defaultColor()).toBe('#4FC3F7');
+    expect(warn).toHaveBeenCalled();
+  });
+});

@@ -1,0 +1,76 @@
+import { dateLine, dayHourLabel, dayKey, hourLabel, instantMs, nowLine, sunTime } from './time-texts';
+
+// Phnom Penh has no daylight saving, so local wall-clock times below are exact.
+process.env['TZ'] = 'Asia/Phnom_Penh';
+
+/** Epoch seconds of a wall-clock time in Phnom Penh (UTC+7). */
+function local(date: string): number {
+  return Date.parse(`${date}+07:00`) / 1000;
+}
+
+const MONDAY_1505 = local('2019-07-08T15:05:00');
+
+describe('time texts in English', () => {
+  it.each([
+    ['now line', () => nowLine(MONDAY_1505 * 1000, 'en'), 'Mon, July 8 2019 3:05 pm'],
+    ['date line of an entry', () => dateLine(MONDAY_1505, 'en'), 'Mon, July 8 2019 3:05 pm'],
+    ['hour label', () => hourLabel(MONDAY_1505, 'en'), '3:05 pm'],
+    ['day-hour label', () => dayHourLabel(MONDAY_1505, 'en'), 'Mon 8, 3:05 pm'],
+    ['sunrise', () => sunTime(local('2019-07-08T05:41:00'), 'en'), '5:41 am'],
+    ['sunset', () => sunTime(local('2019-07-08T18:29:00'), 'en'), '6:29 pm'],
+    ['half past midnight', () => hourLabel(local('2019-07-08T00:30:00'), 'en'), '12:30 am'],
+    ['noon', () => hourLabel(local('2019-07-08T12:00:00'), 'en'), '12:00 pm'],
+    ['a minute before noon', () => hourLabel(local('2019-07-08T11:59:00'), 'en'), '11:59 am'],
+  ])('%s', (_name, make, expected) => {
+    expect(make()).toBe(expected);
+  });
+});
+
+describe('time texts in Khmer', () => {
+  it.each([
+    ['now line', () => nowLine(MONDAY_1505 * 1000, 'km'), 'ច័ន្ទ, 8 កក្កដា 2019 3:05 ល្ងាច'],
+    ['hour label has no minutes', () => hourLabel(MONDAY_1505, 'km'), '3 ល្ងាច'],
+    ['day-hour label has no minutes', () => dayHourLabel(MONDAY_1505, 'km'), 'ច័ន្ទ 8, 3 ល្ងាច'],
+    ['sun times keep their minutes', () => sunTime(local('2019-07-08T05:41:00'), 'km'), '5:41 ព្រឹក'],
+    ['morning until noon', () => hourLabel(local('2019-07-08T11:59:00'), 'km'), '11 ព្រឹក'],
+    ['afternoon from noon on', () => hourLabel(local('2019-07-08T12:00:00'), 'km'), '12 ល្ងាច'],
+    ['still afternoon at 12:59', () => hourLabel(local('2019-07-08T12:59:00'), 'km'), '12 ល្ងាច'],
+  ])('%s', (_name, make, expected) => {
+    expect(make()).toBe(expected);
+  });
+
+  it('gives 15:00 and 15:30 the same hour label', () => {
+    expect(hourLabel(local('2019-07-08T15:00:00'), 'km')).toBe(hourLabel(local('2019-07-08T15:30:00'), 'km'));
+  });
+});
+
+describe('day keys', () => {
+  it('are the long English date of the local day', () => {
+    expect(dayKey(MONDAY_1505 * 1000)).toBe('July 8, 2019');
+  });
+
+  it('tell 23:00 from 00:00 of the next day', () => {
+    const late = dayKey(local('2019-07-08T23:00:00') * 1000);
+    const midnight = dayKey(local('2019-07-09T00:00:00') * 1000);
+    expect(late).toBe('July 8, 2019');
+    expect(midnight).toBe('July 9, 2019');
+  });
+
+  it('are made in English even right after Khmer texts', () => {
+    hourLabel(MONDAY_1505, 'km');
+    expect(dayKey(MONDAY_1505 * 1000)).toBe('July 8, 2019');
+  });
+});
+
+describe('instants that are not numbers', () => {
+  it.each([null, undefined, '1562573100', Number.NaN, Infinity, {}, 1e300])(
+    '%s gives empty texts',
+    (value) => {
+      expect(instantMs(value)).toBeUndefined();
+      expect(hourLabel(value, 'en')).toBe('');
+      expect(dayHourLabel(value, 'km')).toBe('');
+      expect(sunTime(value, 'en')).toBe('');
+      expect(dateLine(value, 'en')).toBe('');
+    },
+  );
+});
