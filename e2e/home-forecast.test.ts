@@ -1,0 +1,166 @@
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { AppHarness } from './support/app';
+import { shows, textOf } from './support/expect-page';
+import { currentRecord, envelope, forecastList } from './support/fixtures';
+
+const harness = new AppHarness();
+beforeAll(() => harness.start());
+afterEach(() => harness.closeAll());
+afterAll(() => harness.stop());
+
+// Sunday 10 March 2024, 14:20 in Phnom Penh.
+const NOW = Date.parse('2024-03-10T14:20:00+07:00');
+const NOW_S = NOW / 1000;
+const MIDNIGHT_S = Date.parse('2024-03-11T00:00:00+07:00') / 1000;
+
+function withForecast(list: unknown[], current = currentRecord({ pressure: 1012, speed: 3.6 })) {
+  return {
+    fixedTime: NOW,
+    weather: (w: import('./support/fake-weather').FakeWeather) => {
+      w.always('current', { json: envelope(current) });
+      w.always('hourly', { json: envelope({ list }) });
+    },
+  };
+}
+
+describe('today strip and next days', () => {
+  it('shows the Now card, five hour cards and 24 rows for entries 6 to 29 of a 40-entry list', async () => {
+    const app = await harness.open(withForecast(forecastList(NOW_S, 5, 40, MIDNIGHT_S)));
+    await shows(app.page.locator('.now-card'));
+    expect(await app.page.locator('.hour-card').count()).toBe(5);
+    expect(await textOf(app.page.locator('.hour-card .hour'))).toBe('2:30 pm');
+    const rows = app.page.locator('.row');
+    expect(await rows.count()).toBe(24);
+    expect(await textOf(rows.first().locator('.when'))).toBe('Mon 11, 12:00 am');
+    expect(await textOf(rows.last().locator('.when'))).toBe('Wed 13, 9:00 pm');
+    expect(await textOf(rows.first().locator('.temperatures'))).toBe('33 °/ 24 °');
+    expect(await textOf(app.page.locator('.now-card'))).toBe('Now 32 ° Clouds');
+    expect(app.errors).toEqual([]);
+  });
+
+  it.each([
+    ['a list whose first entry is tomorrow', forecastList(NOW_S, 0, 8, MIDNIGHT_S), 0, 8],
+    ['fewer than 24 entries of other days', forecastList(NOW_S, 2, 12, MIDNIGHT_S), 2, 10],
+    ['an empty list', [], 0, 0],
+  ])('with %s', async (_name, list, hourCards, rows) => {
+    const app = await harness.open(withForecast(list));
+    await shows(app.page.locator('.now-card'));
+    expect(await app.page.locator('.hour-card').count()).toBe(hourCards);
+    expect(await app.page.locator('.row').count()).toBe(rows);
+    await shows(app.page.getByText('Next Days'));
+  });
+
+  it('draws records that lack members with empty texts', async () => {
+    const odd = [
+      { dt: NOW_S + 600 },
+      { dt: NOW_S + 1200, main: null, weather: 'rain', wind: 5 },
+      { dt: 'later', main: { temp: 'hot' }, weather: [null] },
+      { dt: MIDNIGHT_S, main: { temp: 30 }, weather: [] },
+    ];
+    const app = await harness.open(withForecast(odd, { weather: 'x', main: { temp: null } }));
+    await shows(app.page.locator('.now-card'));
+    expect(await app.page.locator('.hour-card').count()).toBe(2);
+    expect(await app.page.locator('.row').count()).toBe(2);
+    expect(await textOf(app.page.locator('.summary-card .temperature'))).toBe('');
+    await app.page.locator('.row').first().click();
+    await shows(app.page.locator('app-detail-sheet .pressure'));
+    expect(await textOf(app.page.locator('app-detail-sheet .date-line'))).toBe('');
+    expect(await textOf(app.page.locator('app-detail-sheet .pressure'))).toBe('Pressure: hPa');
+    expect(app.errors).toEqual([]);
+  });
+});
+
+describe('the detail sheet', () => {
+  it('for the current conditions shows sunrise, sunset and the device time', async () => {
+    const sunrise = Date.parse('2024-03-10T06:05:00+07:00') / 1000;
+    const sunset = Date.parse('2024-03-10T18:09:00+07:00') / 1000;
+    const current = currentRecord({ pressure: 1012, speed: 3.6, humidity: 74, sunrise, sunset });
+    const app = await harness.open(withForecast(forecastList(NOW_S, 3, 10, MIDNIGHT_S), current));
+    await app.page.locator('.now-card').click();
+    const sheet = app.page.locator('app-detail-sheet');
+    await shows(sheet.locator('.sunrise'));
+    expect(await textOf(sheet.locator('.city'))).toBe('Phnom Penh');
+    expect(await textOf(sheet.locator('.date-line'))).toBe('Sun, March 10 2024 2:20 pm');
+    expect(await textOf(sheet.locator('.sunrise'))).toBe('Sunrise: 6:05 am');
+    expect(await textOf(sheet.locator('.sunset'))).toBe('Sunset: 6:09 pm');
+    expect(await textOf(sheet.locator('.humidity'))).toBe('Humidity: 74%');
+    // Label, one space, the value in bold, the unit right after it.
+    for (const [line, value, unit] of [
+      ['.pressure', '1012', 'hPa'],
+      ['.wind', '3.6', 'meter/second'],
+    ]) {
+      const parts = await sheet.locator(line).evaluate((element) =>
+        [...element.childNodes].map((node) => [node.nodeName, node.textContent]),
+      );
+      const [bold, after] = parts.slice(-2);
+      expect(bold).toEqual(['B', value]);
+      // White space at the end of a block is not drawn; before the unit it would be.
+      expect([after[0], after[1]?.trimEnd()]).toEqual(['#text', unit]);
+      expect(parts[0][1]).toMatch(/: $/);
+    }
+    expect(await sheet.locator('.icon img').getAttribute('src')).toBe('https://openweathermap.org/img/wn/04d@2x.png');
+    await sheet.getByText('CLOSE').click();
+    await expect.poll(() => app.page.locator('app-detail-sheet').count()).toBe(0);
+  });
+
+  it('for a forecast entry shows its own time and no sun lines, and each tap shows its own record', async () => {
+    const app = await harness.open(withForecast(forecastList(NOW_S, 3, 10, MIDNIGHT_S)));
+    await app.page.locator('.summary-card').click();
+    await shows(app.page.locator('app-detail-sheet .sunrise'));
+    await app.page.locator('app-detail-sheet .close').click();
+    await expect.poll(() => app.page.locator('app-detail-sheet').count()).toBe(0);
+
+    await app.page.locator('.row').first().click();
+    const sheet = app.page.locator('app-detail-sheet');
+    await shows(sheet.locator('.pressure'));
+    expect(await sheet.locator('.sunrise').count()).toBe(0);
+    expect(await textOf(sheet.locator('.date-line'))).toBe('Mon, March 11 2024 12:00 am');
+    expect(await textOf(sheet.locator('.pressure'))).toBe('Pressure: 1003hPa');
+    expect(await sheet.locator('.icon img').getAttribute('src')).toBe('https://openweathermap.org/img/wn/10d@2x.png');
+  });
+
+  it('closes when dragged down or tapped outside', async () => {
+    const app = await harness.open(withForecast(forecastList(NOW_S, 3, 10, MIDNIGHT_S)));
+    await app.page.locator('.now-card').click();
+    await shows(app.page.locator('app-detail-sheet .close'));
+    await app.page.waitForTimeout(600);
+    await app.page.mouse.click(200, 20);
+    await expect.poll(() => app.page.locator('app-detail-sheet').count()).toBe(0);
+  });
+});
+
+describe('in Khmer', () => {
+  it('shows the Khmer labels and no margin below the value lines', async () => {
+    const app = await harness.open({ ...withForecast(forecastList(NOW_S, 2, 10, MIDNIGHT_S)), stored: { language: 'kh' } });
+    await shows(app.page.locator('.now-card'));
+    expect(await textOf(app.page.locator('app-today-strip .label'))).toBe('ថ្ងៃនេះ');
+    expect(await textOf(app.page.locator('.now-card .hour'))).toBe('ឥឡូវ');
+    expect(await app.page.locator('app-next-days .label').textContent()).toBe('ថ្ងៃ\u200Bខាងមុខ');
+    expect(await textOf(app.page.locator('.hour-card .hour'))).toBe('2 ល្ងាច');
+    expect(await textOf(app.page.locator('.row .when'))).toBe('ច័ន្ទ 11, 12 ព្រឹក');
+    expect(await textOf(app.page.locator('.summary-card .condition'))).toBe('ពពកច្រើន');
+    await app.page.locator('.now-card').click();
+    const sheet = app.page.locator('app-detail-sheet');
+    await shows(sheet.locator('.pressure'));
+    expect(await textOf(sheet.locator('.sunrise'))).toMatch(/^ថ្ងៃរះ: /);
+    expect(await textOf(sheet.locator('.close'))).toBe('បិទ');
+    const margins = await sheet
+      .locator('.line')
+      .evaluateAll((lines) => lines.map((line) => getComputedStyle(line).marginBottom));
+    expect(margins).toEqual(['0px', '0px', '0px', '0px', '0px']);
+  });
+
+  it('keeps 5 px below each value line in English', async () => {
+    const app = await harness.open(withForecast(forecastList(NOW_S, 2, 10, MIDNIGHT_S)));
+    await app.page.locator('.now-card').click();
+    const lines = app.page.locator('app-detail-sheet .line');
+    await shows(lines);
+    expect(await lines.evaluateAll((all) => all.map((line) => getComputedStyle(line).marginBottom))).toEqual([
+      '5px',
+      '5px',
+      '5px',
+      '5px',
+      '5px',
+    ]);
+  });
+});
