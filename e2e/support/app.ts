@@ -2,6 +2,7 @@ import { existsSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { Browser, BrowserContext, ConsoleMessage, Page } from 'playwright-core';
 import { launchChromium } from './chromium';
+import { FakeNative } from './fake-native';
 import { FakeWeather } from './fake-weather';
 import { StaticServer, serveStatic } from './static-server';
 
@@ -21,6 +22,8 @@ export interface OpenOptions {
   weather?: (weather: FakeWeather) => void;
   /** Path to open. */
   path?: string;
+  /** The phone's native side; the web build without one when absent. */
+  native?: FakeNative;
 }
 
 export interface RunningApp {
@@ -29,6 +32,8 @@ export interface RunningApp {
   weather: FakeWeather;
   /** Console errors and uncaught exceptions of the page. */
   errors: string[];
+  /** Everything the page wrote to the console, as "type: text". */
+  logged: string[];
   stored(): Promise<Stored>;
   /** Reopens the app in the same browser profile, as after a restart of the phone app. */
   restart(): Promise<void>;
@@ -71,14 +76,17 @@ export class AppHarness {
     this.contexts.push(context);
     const page = await context.newPage();
     const errors: string[] = [];
+    const logged: string[] = [];
     page.on('console', (message: ConsoleMessage) => {
       if (message.type() === 'error') errors.push(message.text());
+      logged.push(`${message.type()}: ${message.text()}`);
     });
     page.on('pageerror', (error) => errors.push(String(error)));
     if (options.fixedTime !== undefined) await page.clock.setFixedTime(options.fixedTime);
     const weather = new FakeWeather(() => Math.floor((options.fixedTime ?? Date.now()) / 1000));
     options.weather?.(weather);
     await weather.install(page);
+    await options.native?.install(context);
     if (options.stored) {
       await context.addInitScript(
         ({ stored, prefix }) => {
@@ -97,6 +105,7 @@ export class AppHarness {
       context,
       weather,
       errors,
+      logged,
       stored: () =>
         page.evaluate((prefix) => {
           const result: Record<string, string> = {};

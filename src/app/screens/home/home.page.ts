@@ -45,8 +45,11 @@ import {
   member,
 } from '../../core/weather-records';
 import { DEFAULT_PROVINCE_ID, isProvinceId } from '../../core/provinces';
+import { AD_SETTINGS, Ads, bannerOptions } from '../../device/ads';
 import { AppLifecycle } from '../../device/app-lifecycle';
-import { environment } from '../../../environments/environment';
+import { DevicePlatform } from '../../device/platform';
+import { StatusBarStyle } from '../../device/status-bar';
+import { Tracking, TrackingAnswer } from '../../device/tracking';
 import { FailureView } from '../shared/failure-view';
 import { LoadRun, LoadRunner } from '../shared/load-run';
 import { DetailSheet } from './detail-sheet';
@@ -95,6 +98,11 @@ export class HomePage implements OnInit {
   protected readonly menu = inject(MenuController);
   private readonly actionSheets = inject(ActionSheetController);
   protected readonly i18n = inject(Language);
+  private readonly platform = inject(DevicePlatform);
+  private readonly ads = inject(Ads);
+  private readonly adSettings = inject(AD_SETTINGS);
+  private readonly statusBar = inject(StatusBarStyle);
+  private readonly tracking = inject(Tracking);
 
   /** A load has fully succeeded; cleared when a reload starts. */
   readonly isLoaded = signal(false);
@@ -113,7 +121,7 @@ export class HomePage implements OnInit {
   /** The banner ad has loaded: the screen leaves room for it. */
   readonly adsLoaded = signal(false);
   /** Banner ads run in the ad network's test mode. */
-  readonly adsTesting = environment.adsTesting;
+  readonly adsTesting = this.adSettings.testing;
   /** Whether the side menu answers to its button and to swipes: only while this screen shows. */
   protected readonly menuEnabled = signal(true);
 
@@ -141,6 +149,9 @@ export class HomePage implements OnInit {
 
   ngOnInit(): void {
     this.load();
+    if (this.platform.isIos()) this.statusBar.setLight();
+    void this.requestPermission();
+    this.loadAds();
   }
 
   ionViewWillEnter(): void {
@@ -243,6 +254,20 @@ export class HomePage implements OnInit {
     void sheet.present();
   }
 
+  /** Starts the ad service and shows the banner at the bottom; room is left for it once it has loaded. */
+  loadAds(): void {
+    this.ads.initialize(this.adsTesting);
+    this.ads.onBannerLoaded(() => this.leaveRoomForBanner());
+    this.ads.showBanner(bannerOptions(this.adSettings, this.platform.isIos()));
+  }
+
+  /** Asks for the App Tracking Transparency permission; the answer is only logged. */
+  async requestPermission(): Promise<TrackingAnswer> {
+    const answer = await this.tracking.requestPermission();
+    console.info('App tracking permission:', answer);
+    return answer;
+  }
+
   /** Opens the city screen on top of this one. */
   protected changeCity(): void {
     void this.nav.navigateForward('/city');
@@ -276,6 +301,12 @@ export class HomePage implements OnInit {
 
   private dateLocale(): DateLocale {
     return this.i18n.dateLocale();
+  }
+
+  private leaveRoomForBanner(): void {
+    if (this.adsLoaded()) return;
+    this.adsLoaded.set(true);
+    this.store.setAdsLoaded(true);
   }
 
   private reloadForNewCity(): void {

@@ -1,0 +1,118 @@
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { AppHarness, RunningApp } from './support/app';
+import { shows } from './support/expect-page';
+import { FakeNative, NativeCall } from './support/fake-native';
+
+const harness = new AppHarness();
+beforeAll(() => harness.start());
+afterEach(() => harness.closeAll());
+afterAll(() => harness.stop());
+
+const SHIPPED_UNIT = 'ca-app-pub-0000000000000000/0000000000';
+
+/** The bottom padding of the home screen's scrolling content, as drawn. */
+function contentPadding(app: RunningApp): Promise<string> {
+  return app.page
+    .locator('ion-content.home-content .inner-scroll')
+    .evaluate((scroll) => getComputedStyle(scroll).paddingBottom);
+}
+
+function callsTo(calls: NativeCall[], plugin: string): NativeCall[] {
+  return calls.filter((call) => call.plugin === plugin);
+}
+
+describe('the banner ad on a phone', () => {
+  it('on Android starts the ad service, listens for the banner before showing it, and styles no status bar', async () => {
+    const native = new FakeNative('android');
+    const app = await harness.open({ native });
+    await shows(app.page.locator('.summary-card'));
+    await expect.poll(async () => callsTo(await native.calls(app.page), 'AdMob')).toHaveLength(3);
+    const calls = await native.calls(app.page);
+    expect(callsTo(calls, 'AdMob')).toEqual([
+      { plugin: 'AdMob', method: 'initialize', options: { initializeForTesting: false } },
+      { plugin: 'AdMob', method: 'addListener', options: { eventName: 'bannerAdLoaded' } },
+      {
+        plugin: 'AdMob',
+        method: 'showBanner',
+        options: {
+          adId: SHIPPED_UNIT,
+          adSize: 'ADAPTIVE_BANNER',
+          position: 'BOTTOM_CENTER',
+          margin: 0,
+          isTesting: false,
+        },
+      },
+    ]);
+    expect(callsTo(calls, 'StatusBar')).toEqual([]);
+    // Android has no tracking prompt: the request is made, and the missing answer is logged.
+    await expect.poll(() => app.logged).toContain('info: App tracking permission: unavailable');
+    expect(app.errors).toEqual([]);
+  });
+
+  it('on iOS sets the status bar for light backgrounds and asks for tracking; a refusal is only logged', async () => {
+    const native = new FakeNative('ios', 'denied');
+    const app = await harness.open({ native });
+    await shows(app.page.locator('.summary-card'));
+    await expect.poll(async () => callsTo(await native.calls(app.page), 'AdMob')).toHaveLength(3);
+    const calls = await native.calls(app.page);
+    expect(callsTo(calls, 'StatusBar')).toEqual([
+      { plugin: 'StatusBar', method: 'setStyle', options: { style: 'LIGHT' } },
+    ]);
+    expect(callsTo(calls, 'AppTrackingTransparency')).toEqual([
+      { plugin: 'AppTrackingTransparency', method: 'requestPermission', options: undefined },
+    ]);
+    await expect.poll(() => app.logged).toContain('info: App tracking permission: denied');
+    expect(callsTo(calls, 'AdMob').at(-1)?.options).toMatchObject({ adId: SHIPPED_UNIT, isTesting: false });
+    expect(app.errors).toEqual([]);
+  });
+
+  it('leaves room for the banner once it has loaded: 60 px below the content, then 120 px', async () => {
+    const native = new FakeNative('android');
+    const app = await harness.open({ native });
+    await shows(app.page.locator('.summary-card'));
+    await expect.poll(async () => callsTo(await native.calls(app.page), 'AdMob')).toHaveLength(3);
+    expect(await contentPadding(app)).toBe('60px');
+    expect((await app.stored())['adsLoaded']).toBe('false');
+
+    await native.fire(app.page, 'AdMob', 'bannerAdLoaded');
+    await expect.poll(() => contentPadding(app)).toBe('120px');
+    await expect.poll(async () => (await app.stored())['adsLoaded']).toBe('true');
+
+    await native.fire(app.page, 'AdMob', 'bannerAdLoaded');
+    await app.page.waitForTimeout(200);
+    expect(await contentPadding(app)).toBe('120px');
+    expect(callsTo(await native.calls(app.page), 'AdMob')).toHaveLength(3);
+
+    await app.page.locator('.summary-card').click();
+    const sheet = app.page.locator('app-detail-sheet .sheet');
+    await shows(sheet);
+    expect(await sheet.evaluate((element) => getComputedStyle(element).paddingBottom)).toBe('120px');
+    expect(app.errors).toEqual([]);
+  });
+
+  it('starts the next launch without the room, until its own banner loads', async () => {
+    const native = new FakeNative('android');
+    const app = await harness.open({ native });
+    await shows(app.page.locator('.summary-card'));
+    await expect.poll(async () => callsTo(await native.calls(app.page), 'AdMob')).toHaveLength(3);
+    await native.fire(app.page, 'AdMob', 'bannerAdLoaded');
+    await expect.poll(async () => (await app.stored())['adsLoaded']).toBe('true');
+
+    await app.restart();
+    await shows(app.page.locator('.summary-card'));
+    expect((await app.stored())['adsLoaded']).toBe('false');
+    expect(await contentPadding(app)).toBe('60px');
+  });
+});
+
+describe('the banner ad in the web build', () => {
+  it('shows no banner, leaves 60 px below the content and logs no error', async () => {
+    const app = await harness.open();
+    await shows(app.page.locator('.summary-card'));
+    await expect.poll(() => app.logged).toContain('info: App tracking permission: unavailable');
+    expect(await contentPadding(app)).toBe('60px');
+    expect((await app.stored())['adsLoaded']).toBe('false');
+    expect(app.errors).toEqual([]);
+    expect(app.logged.filter((line) => line.startsWith('warning:'))).toEqual([]);
+  });
+});

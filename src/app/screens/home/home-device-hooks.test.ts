@@ -1,0 +1,224 @@
+import { provideZonelessChangeDetection } from '@angular/core';
+import { TestBed } from '@angular/core/testing';
+import { provideIonicAngular } from '@ionic/angular';
+import { SETTINGS_BACKEND, SettingsBackend, SettingsStore } from '../../core/settings-store';
+import { WeatherClient } from '../../core/weather-client';
+import { AD_SETTINGS, AdSettings, Ads, FakeAds, TEST_AD_UNIT } from '../../device/ads';
+import { AppLifecycle } from '../../device/app-lifecycle';
+import { PLATFORM_NAME } from '../../device/platform';
+import { FakeStatusBar, StatusBarStyle } from '../../device/status-bar';
+import { FakeTracking, Tracking, TrackingAnswer } from '../../device/tracking';
+import { HomePage } from './home.page';
+
+const IOS_UNIT = 'ca-app-pub-1111111111111111/1111111111';
+const ANDROID_UNIT = 'ca-app-pub-2222222222222222/2222222222';
+
+/** The device's key-value store in a map, with every write in order. */
+class MemoryBackend implements SettingsBackend {
+  readonly writes: [string, string][] = [];
+  constructor(readonly values = new Map<string, string>()) {}
+  async read(key: string): Promise<string | null> {
+    return this.values.get(key) ?? null;
+  }
+  async write(key: string, value: string): Promise<void> {
+    this.values.set(key, value);
+    this.writes.push([key, value]);
+  }
+}
+
+/** The fakes, each also noting in a shared log when the screen started it. */
+class LoggedAds extends FakeAds {
+  constructor(private readonly log: string[]) {
+    super();
+  }
+  override initialize(testing: boolean): void {
+    this.log.push('ads');
+    super.initialize(testing);
+  }
+}
+
+class LoggedStatusBar extends FakeStatusBar {
+  constructor(private readonly log: string[]) {
+    super();
+  }
+  override setLight(): void {
+    this.log.push('status bar');
+    super.setLight();
+  }
+}
+
+class LoggedTracking extends FakeTracking {
+  constructor(
+    private readonly log: string[],
+    private readonly answerOrNever: TrackingAnswer | 'never',
+  ) {
+    super(answerOrNever === 'never' ? undefined : answerOrNever);
+  }
+  override requestPermission(): Promise<TrackingAnswer> {
+    this.log.push('tracking');
+    const answer = super.requestPermission();
+    return this.answerOrNever === 'never' ? new Promise(() => undefined) : answer;
+  }
+}
+
+interface Launch {
+  platform?: 'ios' | 'android' | 'web';
+  testing?: boolean;
+  /** The answer to the tracking prompt; "never" for none. */
+  tracking?: TrackingAnswer | 'never';
+  stored?: Record<string, string>;
+}
+
+/** Builds and starts the home screen on a fake phone; the weather service never answers. */
+async function launch({
+  platform = 'android',
+  testing = false,
+  tracking = 'authorized',
+  stored = {},
+}: Launch) {
+  const backend = new MemoryBackend(new Map(Object.entries(stored)));
+  const order: string[] = [];
+  const ads = new LoggedAds(order);
+  const statusBar = new LoggedStatusBar(order);
+  const trackingFake = new LoggedTracking(order, tracking);
+  const settings: AdSettings = { testing, iosUnit: IOS_UNIT, androidUnit: ANDROID_UNIT };
+  TestBed.configureTestingModule({
+    providers: [
+      provideZonelessChangeDetection(),
+      provideIonicAngular({ mode: 'md' }),
+      { provide: SETTINGS_BACKEND, useValue: backend },
+      { provide: WeatherClient, useValue: { get: (path: string) => void order.push(path) } },
+      { provide: AppLifecycle, useValue: { onResume: () => undefined } },
+      { provide: PLATFORM_NAME, useValue: platform },
+      { provide: Ads, useValue: ads },
+      { provide: AD_SETTINGS, useValue: settings },
+      { provide: StatusBarStyle, useValue: statusBar },
+      { provide: Tracking, useValue: trackingFake },
+    ],
+  });
+  const store = TestBed.inject(SettingsStore);
+  await store.load();
+  const fixture = TestBed.createComponent(HomePage);
+  const storedAfterBuild = store.adsLoaded();
+  fixture.detectChanges();
+  await fixture.whenStable();
+  await store.flushed();
+  const page = fixture.componentInstance;
+  return { page, fixture, store, backend, ads, statusBar, tracking: trackingFake, storedAfterBuild, order };
+}
+
+function shownBanner(ads: FakeAds) {
+  return ads.calls.find((call) => call[0] === 'showBanner')?.[1];
+}
+
+beforeEach(() => vi.spyOn(console, 'info').mockImplementation(() => undefined));
+afterEach(() => vi.restoreAllMocks());
+
+describe('the home screen start: banner ad, status bar and tracking prompt', () => {
+  it('starts the first load, then on iOS the status bar, then the tracking prompt, then the banner', async () => {
+    expect((await launch({ platform: 'ios' })).order).toEqual([
+      '/current/pp',
+      'status bar',
+      'tracking',
+      'ads',
+    ]);
+    TestBed.resetTestingModule();
+    expect((await launch({ platform: 'android' })).order).toEqual(['/current/pp', 'tracking', 'ads']);
+  });
+
+  it('shows the banner without waiting for the tracking answer', async () => {
+    const { ads } = await launch({ tracking: 'never' });
+    expect(ads.calls.map((call) => call[0])).toEqual(['initialize', 'onBannerLoaded', 'showBanner']);
+  });
+
+  it.each(['ios', 'android', 'web'] as const)(
+    'in test mode on %s shows the test unit, with both testing options on',
+    async (platform) => {
+      const { ads } = await launch({ platform, testing: true });
+      expect(ads.calls[0]).toEqual(['initialize', true]);
+      expect(shownBanner(ads)).toEqual({
+        adId: TEST_AD_UNIT,
+        adSize: 'ADAPTIVE_BANNER',
+        position: 'BOTTOM_CENTER',
+        margin: 0,
+        isTesting: true,
+      });
+    },
+  );
+
+  it('on iOS shows the iOS unit with both testing options off, and sets the light status bar', async () => {
+    const { ads, statusBar, page } = await launch({ platform: 'ios' });
+    expect(page.adsTesting).toBe(false);
+    expect(ads.calls[0]).toEqual(['initialize', false]);
+    expect(shownBanner(ads)).toMatchObject({ adId: IOS_UNIT, isTesting: false });
+    expect(statusBar.lightCalls).toBe(1);
+  });
+
+  it.each(['android', 'web'] as const)(
+    'on %s shows the Android unit and leaves the status bar alone',
+    async (platform) => {
+      const { ads, statusBar } = await launch({ platform });
+      expect(shownBanner(ads)).toMatchObject({ adId: ANDROID_UNIT, isTesting: false });
+      expect(statusBar.lightCalls).toBe(0);
+    },
+  );
+
+  it('listens for the loaded banner before showing it, once per launch', async () => {
+    const { ads, page } = await launch({});
+    expect(ads.calls.map((call) => call[0])).toEqual(['initialize', 'onBannerLoaded', 'showBanner']);
+    page.load();
+    expect(ads.calls).toHaveLength(3);
+  });
+
+  it.each(['ios', 'android', 'web'] as const)(
+    'asks for the tracking permission on %s and logs the answer',
+    async (platform) => {
+      const { tracking } = await launch({ platform, tracking: 'notDetermined' });
+      expect(tracking.requests).toBe(1);
+      expect(console.info).toHaveBeenCalledWith('App tracking permission:', 'notDetermined');
+    },
+  );
+
+  it('gives the answer back from requestPermission', async () => {
+    const { page } = await launch({ tracking: 'restricted' });
+    expect(await page.requestPermission()).toBe('restricted');
+  });
+
+  it('shows the same banner whether tracking is allowed or refused', async () => {
+    const allowed = await launch({ platform: 'ios', tracking: 'authorized' });
+    TestBed.resetTestingModule();
+    const refused = await launch({ platform: 'ios', tracking: 'denied' });
+    expect(refused.ads.calls).toEqual(allowed.ads.calls);
+    expect(refused.page.adsLoaded()).toBe(false);
+  });
+
+  it('leaves room for the banner once it has loaded, in both copies of the flag', async () => {
+    const { ads, page, store, backend, fixture } = await launch({});
+    const content = fixture.nativeElement.querySelector('ion-content.home-content') as HTMLElement;
+    expect(page.adsLoaded()).toBe(false);
+    expect(content.classList).not.toContain('ads');
+
+    ads.bannerLoaded();
+    await fixture.whenStable();
+    expect(page.adsLoaded()).toBe(true);
+    expect(store.adsLoaded()).toBe('true');
+    expect(content.classList).toContain('ads');
+
+    ads.bannerLoaded();
+    await fixture.whenStable();
+    await store.flushed();
+    expect(page.adsLoaded()).toBe(true);
+    expect(backend.writes.filter(([key]) => key === 'adsLoaded')).toEqual([
+      ['adsLoaded', 'false'],
+      ['adsLoaded', 'true'],
+    ]);
+  });
+
+  it('replaces a "true" left by an earlier launch with "false" as soon as the screen is built', async () => {
+    const { storedAfterBuild, store, backend, page } = await launch({ stored: { adsLoaded: 'true' } });
+    expect(storedAfterBuild).toBe('false');
+    expect(store.adsLoaded()).toBe('false');
+    expect(backend.values.get('adsLoaded')).toBe('false');
+    expect(page.adsLoaded()).toBe(false);
+  });
+});
