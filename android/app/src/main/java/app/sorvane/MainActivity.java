@@ -1,0 +1,5 @@
+package app.sorvane;
+
+import com.getcapacitor.BridgeActivity;
+
+public class MainActivity extends BridgeActivity {}
