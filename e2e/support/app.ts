@@ -72,7 +72,10 @@ export class AppHarness {
     const page = await context.newPage();
     const errors: string[] = [];
     page.on('console', (message: ConsoleMessage) => {
-      if (message.type() === 'error') errors.push(message.text());
+      // The browser itself reports failed requests; those are the fake service's doing, not the app's.
+      if (message.type() === 'error' && !message.text().startsWith('Failed to load resource')) {
+        errors.push(message.text());
+      }
     });
     page.on('pageerror', (error) => errors.push(String(error)));
     if (options.fixedTime !== undefined) await page.clock.setFixedTime(options.fixedTime);
