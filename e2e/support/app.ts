@@ -60,6 +60,17 @@ export class AppHarness {
     return this.server!.url;
   }
 
+  /** Opens the app for one test and closes it afterwards; safe in tests that run side by side. */
+  async with<T>(options: OpenOptions, use: (app: RunningApp) => Promise<T>): Promise<T> {
+    const app = await this.open(options);
+    try {
+      return await use(app);
+    } finally {
+      this.contexts.splice(this.contexts.indexOf(app.context), 1);
+      await app.context.close().catch(() => undefined);
+    }
+  }
+
   async open(options: OpenOptions = {}): Promise<RunningApp> {
     const width = options.width ?? 390;
     const context = await this.browser!.newContext({

@@ -1,5 +1,4 @@
 import { Locator, Page } from 'playwright-core';
-import { expect } from 'vitest';
 
 /** Waits until the locator shows, failing with its name after the time-out. */
 export async function shows(locator: Locator, timeout = 10_000): Promise<void> {
@@ -8,7 +7,9 @@ export async function shows(locator: Locator, timeout = 10_000): Promise<void> {
 
 /** Waits until no loading overlay is left anywhere in the app. */
 export async function noOverlay(page: Page): Promise<void> {
-  await expect.poll(() => page.locator('ion-loading').count(), { timeout: 10_000 }).toBe(0);
+  await page.waitForFunction(() => document.querySelector('ion-loading') === null, undefined, {
+    timeout: 10_000,
+  });
 }
 
 /** The visible text of the first match, with runs of white space folded. */
