@@ -1,6 +1,7 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { Page } from 'playwright-core';
 import { AppHarness } from './support/app';
-import { shows, textOf } from './support/expect-page';
+import { shows, textOf, untilEvent } from './support/expect-page';
 import { currentRecord, envelope, forecastList } from './support/fixtures';
 
 const harness = new AppHarness();
@@ -123,12 +124,28 @@ describe('the detail sheet', () => {
     );
   });
 
-  it('closes when dragged down or tapped outside', async () => {
+  it.each([
+    [
+      'tapped outside',
+      async (page: Page) => {
+        await page.mouse.click(200, 20);
+      },
+    ],
+    [
+      'dragged down',
+      async (page: Page) => {
+        const box = (await page.locator('app-detail-sheet .city').boundingBox())!;
+        await page.mouse.move(box.x + 20, box.y + 5);
+        await page.mouse.down();
+        await page.mouse.move(box.x + 20, box.y + 200, { steps: 10 });
+        await page.mouse.move(box.x + 20, 840, { steps: 10 });
+        await page.mouse.up();
+      },
+    ],
+  ])('closes when %s', async (_name, gesture) => {
     const app = await harness.open(withForecast(forecastList(NOW_S, 3, 10, MIDNIGHT_S)));
-    await app.page.locator('.now-card').click();
-    await shows(app.page.locator('app-detail-sheet .close'));
-    await app.page.waitForTimeout(600);
-    await app.page.mouse.click(200, 20);
+    await untilEvent(app.page, 'ionModalDidPresent', () => app.page.locator('.now-card').click());
+    await gesture(app.page);
     await expect.poll(() => app.page.locator('app-detail-sheet').count()).toBe(0);
   });
 });

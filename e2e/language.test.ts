@@ -1,7 +1,7 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { Page } from 'playwright-core';
 import { AppHarness } from './support/app';
-import { shows, textOf } from './support/expect-page';
+import { shows, textOf, untilEvent } from './support/expect-page';
 import { envelope, forecastList } from './support/fixtures';
 
 const harness = new AppHarness();
@@ -24,9 +24,7 @@ async function openHome(stored?: Record<string, string>) {
 }
 
 async function openMenu(page: Page) {
-  await page.getByRole('button', { name: /Open menu|បើកម៉ឺនុយ/ }).click();
-  await shows(page.locator('ion-menu .entry.language'));
-  await page.waitForTimeout(400);
+  await untilEvent(page, 'ionDidOpen', () => page.getByRole('button', { name: /Open menu|បើកម៉ឺនុយ/ }).click());
 }
 
 async function chooseLanguage(page: Page, button: 'English' | 'ខ្មែរ') {
@@ -140,9 +138,9 @@ describe('the language sheet', () => {
   it('a tap outside it closes it and changes nothing', async () => {
     const app = await openHome({ language: 'kh' });
     await openMenu(app.page);
-    await app.page.locator('ion-menu .entry.language').click();
-    await shows(app.page.locator('ion-action-sheet .action-sheet-title'));
-    await app.page.waitForTimeout(400);
+    await untilEvent(app.page, 'ionActionSheetDidPresent', () =>
+      app.page.locator('ion-menu .entry.language').click(),
+    );
     await app.page.mouse.click(200, 60);
     await expect.poll(() => app.page.locator('ion-action-sheet').count()).toBe(0);
     expect(await homeTexts(app.page)).toEqual(KHMER);

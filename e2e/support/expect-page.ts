@@ -24,3 +24,16 @@ export async function resume(page: Page): Promise<void> {
     document.dispatchEvent(new Event('visibilitychange'));
   });
 }
+
+/** Runs the action and waits for the app-wide DOM event it causes, such as an overlay's end of animation. */
+export async function untilEvent(page: Page, event: string, action: () => Promise<void>): Promise<void> {
+  // Wrapped in an object, so that the handle does not wait for the promise itself.
+  const handle = await page.evaluateHandle(
+    (name) => ({
+      happened: new Promise<void>((done) => document.addEventListener(name, () => done(), { once: true })),
+    }),
+    event,
+  );
+  await action();
+  await handle.evaluate((listener) => listener.happened);
+}
