@@ -20,7 +20,7 @@ export async function iconRoutes(app: FastifyInstance): Promise<void> {
         params: {
           type: 'object',
           required: ['file'],
-          properties: { file: { type: 'string', maxLength: 32 } },
+          properties: { file: { type: 'string' } },
         },
         response: {
           200: { description: 'PNG picture', type: 'string', format: 'binary' },

@@ -113,6 +113,8 @@ export function parseRetryAfter(header: string | null, now: number): number | un
   let ms: number;
   if (/^\d+$/.test(text)) ms = Number(text) * 1000;
   else {
+    // Every HTTP date form names its month; without this, Date.parse would read "-5" as a year.
+    if (!/[A-Za-z]{3}/.test(text)) return undefined;
     const at = Date.parse(text);
     if (Number.isNaN(at)) return undefined;
     ms = at - now;

@@ -34,7 +34,7 @@ export async function weatherRoutes(
           params: {
             type: 'object',
             required: ['id'],
-            properties: { id: { type: 'string', maxLength: 16 } },
+            properties: { id: { type: 'string' } },
           },
           response: {
             200: {
