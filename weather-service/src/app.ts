@@ -1,9 +1,9 @@
 import cors from '@fastify/cors';
-import { fastify, type FastifyInstance } from 'fastify';
+import { fastify, type FastifyInstance, type FastifyReply } from 'fastify';
 import { systemClock, type Clock } from './clock.ts';
 import type { ServiceConfig } from './config.ts';
-import { ERROR_RESPONSES, installErrorHandling, rejectOtherMethods } from './http/errors.ts';
-import { installSecurityHeaders } from './http/security-headers.ts';
+import { ERROR_RESPONSES, errorBody, installErrorHandling, rejectOtherMethods } from './http/errors.ts';
+import { applySecurityHeaders, installSecurityHeaders } from './http/security-headers.ts';
 import { iconRoutes } from './icons/routes.ts';
 import { provinceCatalogue } from './provinces.ts';
 import { WeatherCache } from './weather/cache.ts';
@@ -36,6 +36,18 @@ export async function buildApp(config: ServiceConfig, deps: AppDependencies = {}
     },
     // Nothing here takes a request body; a small limit keeps junk uploads cheap.
     bodyLimit: 1024,
+    // Addresses the router cannot take apart (bad escapes, overlong segments) would otherwise get
+    // Fastify's own answer, which echoes the address and skips the security headers.
+    frameworkErrors: (error, _request, frameworkReply) => {
+      // The reply's types are generic over a route that does not exist yet; the plain reply is all we use.
+      const reply = frameworkReply as unknown as FastifyReply;
+      const status = error.statusCode === 414 ? 414 : 400;
+      // These answers do not pass through the onSend hook, so the headers are set here.
+      applySecurityHeaders(reply);
+      return reply
+        .code(status)
+        .send(errorBody(status, status === 414 ? 'Address too long' : 'Malformed address'));
+    },
   });
 
   installErrorHandling(app);

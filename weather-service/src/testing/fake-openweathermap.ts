@@ -1,4 +1,4 @@
-import { createServer, type Server } from 'node:http';
+import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 
 /** One request the fake received. */
@@ -22,34 +22,35 @@ export type Behaviour = (call: UpstreamCall) => UpstreamReply | Promise<Upstream
 export class FakeOpenWeatherMap {
   readonly calls: UpstreamCall[] = [];
   private behaviour: Behaviour = (call) => ({ json: upstreamRecord(call, this.calls.length) });
-
-  private constructor(
-    private readonly server: Server,
-    readonly baseUrl: string,
-  ) {}
+  private readonly server: Server = createServer((request, response) => this.handle(request, response));
+  private address = '';
 
   static async start(): Promise<FakeOpenWeatherMap> {
-    let fake: FakeOpenWeatherMap | undefined;
-    const server = createServer((request, response) => {
-      const url = new URL(request.url ?? '/', 'http://fake.invalid');
-      const call = { path: url.pathname, query: url.searchParams };
-      fake!.calls.push(call);
-      void Promise.resolve(fake!.behaviour(call)).then((reply) => {
-        if ('hang' in reply) return;
-        const status = reply.status ?? 200;
-        if ('json' in reply) {
-          response.writeHead(status, { 'content-type': 'application/json', ...reply.headers });
-          response.end(JSON.stringify(reply.json));
-        } else {
-          response.writeHead(status, { 'content-type': 'text/plain', ...reply.headers });
-          response.end(reply.text);
-        }
-      });
-    });
-    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-    const { port } = server.address() as AddressInfo;
-    fake = new FakeOpenWeatherMap(server, `http://127.0.0.1:${port}`);
+    const fake = new FakeOpenWeatherMap();
+    await new Promise<void>((resolve) => fake.server.listen(0, '127.0.0.1', resolve));
+    fake.address = `http://127.0.0.1:${(fake.server.address() as AddressInfo).port}`;
     return fake;
+  }
+
+  get baseUrl(): string {
+    return this.address;
+  }
+
+  private handle(request: IncomingMessage, response: ServerResponse): void {
+    const url = new URL(request.url ?? '/', 'http://fake.invalid');
+    const call = { path: url.pathname, query: url.searchParams };
+    this.calls.push(call);
+    void Promise.resolve(this.behaviour(call)).then((reply) => {
+      if ('hang' in reply) return;
+      const status = reply.status ?? 200;
+      if ('json' in reply) {
+        response.writeHead(status, { 'content-type': 'application/json', ...reply.headers });
+        response.end(JSON.stringify(reply.json));
+      } else {
+        response.writeHead(status, { 'content-type': 'text/plain', ...reply.headers });
+        response.end(reply.text);
+      }
+    });
   }
 
   /** Replace how the fake answers from now on. */
