@@ -35,8 +35,8 @@ export function installErrorHandling(app: FastifyInstance): void {
   app.setErrorHandler((error: unknown, request, reply) => {
     const status = statusOf(error);
     if (status >= 500) {
-      if (error instanceof WeatherUnavailableError) request.log.warn('no weather answer to give');
-      else request.log.error({ err: error }, 'request failed');
+      // An unavailable answer was logged once where the upstream failed, not again for every client.
+      if (!(error instanceof WeatherUnavailableError)) request.log.error({ err: error }, 'request failed');
       const message = error instanceof WeatherUnavailableError ? error.message : undefined;
       return reply.code(status).send(errorBody(status, message));
     }

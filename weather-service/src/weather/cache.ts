@@ -50,7 +50,7 @@ export class WeatherCache {
     const refusal = this.refusal(slot, now);
     if (refusal) {
       this.options.log.debug({ key, refusal }, 'upstream not asked');
-      return this.staleOrThrow(key, slot, now);
+      return this.staleOrThrow(slot, now);
     }
 
     this.loadTimes.push(now);
@@ -70,10 +70,14 @@ export class WeatherCache {
       if (error instanceof UpstreamError && error.reason === 'rate-limited') {
         this.pausedUntil = Math.max(this.pausedUntil, now + (error.retryAfterMs ?? this.options.retryMs));
       }
-      if (!(error instanceof UpstreamError))
-        this.options.log.error({ err: error, key }, 'weather load failed');
+      if (error instanceof UpstreamError) {
+        // The source has logged the details; this line says what the client got instead.
+        this.options.log.warn({ key, reason: error.reason, stale: this.usable(slot, now) }, 'load failed');
+      } else {
+        this.options.log.error({ err: error, key }, 'load failed');
+      }
       this.store(key, { ...slot, retryAt: now + this.options.retryMs });
-      return this.staleOrThrow(key, slot, now);
+      return this.staleOrThrow(slot, now);
     }
   }
 
@@ -87,11 +91,12 @@ export class WeatherCache {
     return undefined;
   }
 
-  private staleOrThrow(key: string, slot: Slot | undefined, now: number): unknown {
-    if (slot?.storedAt !== undefined && now - slot.storedAt <= this.options.staleMs) {
-      this.options.log.warn({ key, ageMs: now - slot.storedAt }, 'serving a stale answer');
-      return slot.value;
-    }
+  private usable(slot: Slot | undefined, now: number): boolean {
+    return slot?.storedAt !== undefined && now - slot.storedAt <= this.options.staleMs;
+  }
+
+  private staleOrThrow(slot: Slot | undefined, now: number): unknown {
+    if (this.usable(slot, now)) return slot!.value;
     throw new WeatherUnavailableError();
   }
 
