@@ -36,6 +36,8 @@ export async function buildApp(config: ServiceConfig, deps: AppDependencies = {}
     },
     // Nothing here takes a request body; a small limit keeps junk uploads cheap.
     bodyLimit: 1024,
+    // Without a reverse proxy in front, a client trickling its request in would hold a socket forever.
+    requestTimeout: 30_000,
     // Addresses the router cannot take apart (bad escapes, overlong segments) would otherwise get
     // Fastify's own answer, which echoes the address and skips the security headers.
     frameworkErrors: (error, _request, frameworkReply) => {
