@@ -1,6 +1,7 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { Page } from 'playwright-core';
 import { AppHarness } from './support/app';
-import { shows, textOf } from './support/expect-page';
+import { shows, textOf, untilEvent } from './support/expect-page';
 import { currentRecord, envelope, forecastList } from './support/fixtures';
 
 const harness = new AppHarness();
@@ -89,16 +90,18 @@ describe('the detail sheet', () => {
       ['.pressure', '1012', 'hPa'],
       ['.wind', '3.6', 'meter/second'],
     ]) {
-      const parts = await sheet.locator(line).evaluate((element) =>
-        [...element.childNodes].map((node) => [node.nodeName, node.textContent]),
-      );
+      const parts = await sheet
+        .locator(line)
+        .evaluate((element) => [...element.childNodes].map((node) => [node.nodeName, node.textContent]));
       const [bold, after] = parts.slice(-2);
       expect(bold).toEqual(['B', value]);
       // White space at the end of a block is not drawn; before the unit it would be.
       expect([after[0], after[1]?.trimEnd()]).toEqual(['#text', unit]);
       expect(parts[0][1]).toMatch(/: $/);
     }
-    expect(await sheet.locator('.icon img').getAttribute('src')).toBe('https://openweathermap.org/img/wn/04d@2x.png');
+    expect(await sheet.locator('.icon img').getAttribute('src')).toBe(
+      'https://openweathermap.org/img/wn/04d@2x.png',
+    );
     await sheet.getByText('CLOSE').click();
     await expect.poll(() => app.page.locator('app-detail-sheet').count()).toBe(0);
   });
@@ -116,22 +119,43 @@ describe('the detail sheet', () => {
     expect(await sheet.locator('.sunrise').count()).toBe(0);
     expect(await textOf(sheet.locator('.date-line'))).toBe('Mon, March 11 2024 12:00 am');
     expect(await textOf(sheet.locator('.pressure'))).toBe('Pressure: 1003hPa');
-    expect(await sheet.locator('.icon img').getAttribute('src')).toBe('https://openweathermap.org/img/wn/10d@2x.png');
+    expect(await sheet.locator('.icon img').getAttribute('src')).toBe(
+      'https://openweathermap.org/img/wn/10d@2x.png',
+    );
   });
 
-  it('closes when dragged down or tapped outside', async () => {
+  it.each([
+    [
+      'tapped outside',
+      async (page: Page) => {
+        await page.mouse.click(200, 20);
+      },
+    ],
+    [
+      'dragged down',
+      async (page: Page) => {
+        const box = (await page.locator('app-detail-sheet .city').boundingBox())!;
+        await page.mouse.move(box.x + 20, box.y + 5);
+        await page.mouse.down();
+        await page.mouse.move(box.x + 20, box.y + 200, { steps: 10 });
+        await page.mouse.move(box.x + 20, 840, { steps: 10 });
+        await page.mouse.up();
+      },
+    ],
+  ])('closes when %s', async (_name, gesture) => {
     const app = await harness.open(withForecast(forecastList(NOW_S, 3, 10, MIDNIGHT_S)));
-    await app.page.locator('.now-card').click();
-    await shows(app.page.locator('app-detail-sheet .close'));
-    await app.page.waitForTimeout(600);
-    await app.page.mouse.click(200, 20);
+    await untilEvent(app.page, 'ionModalDidPresent', () => app.page.locator('.now-card').click());
+    await gesture(app.page);
     await expect.poll(() => app.page.locator('app-detail-sheet').count()).toBe(0);
   });
 });
 
 describe('in Khmer', () => {
   it('shows the Khmer labels and no margin below the value lines', async () => {
-    const app = await harness.open({ ...withForecast(forecastList(NOW_S, 2, 10, MIDNIGHT_S)), stored: { language: 'kh' } });
+    const app = await harness.open({
+      ...withForecast(forecastList(NOW_S, 2, 10, MIDNIGHT_S)),
+      stored: { language: 'kh' },
+    });
     await shows(app.page.locator('.now-card'));
     expect(await textOf(app.page.locator('app-today-strip .label'))).toBe('ថ្ងៃនេះ');
     expect(await textOf(app.page.locator('.now-card .hour'))).toBe('ឥឡូវ');

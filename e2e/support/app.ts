@@ -65,6 +65,17 @@ export class AppHarness {
     return this.server!.url;
   }
 
+  /** Opens the app for one test and closes it afterwards; safe in tests that run side by side. */
+  async with<T>(options: OpenOptions, use: (app: RunningApp) => Promise<T>): Promise<T> {
+    const app = await this.open(options);
+    try {
+      return await use(app);
+    } finally {
+      this.contexts.splice(this.contexts.indexOf(app.context), 1);
+      await app.context.close().catch(() => undefined);
+    }
+  }
+
   async open(options: OpenOptions = {}): Promise<RunningApp> {
     const width = options.width ?? 390;
     const context = await this.browser!.newContext({
@@ -78,7 +89,10 @@ export class AppHarness {
     const errors: string[] = [];
     const logged: string[] = [];
     page.on('console', (message: ConsoleMessage) => {
-      if (message.type() === 'error') errors.push(message.text());
+      // The browser itself reports failed requests; those are the fake service's doing, not the app's.
+      if (message.type() === 'error' && !message.text().startsWith('Failed to load resource')) {
+        errors.push(message.text());
+      }
       logged.push(`${message.type()}: ${message.text()}`);
     });
     page.on('pageerror', (error) => errors.push(String(error)));

@@ -1,5 +1,4 @@
 import { Locator, Page } from 'playwright-core';
-import { expect } from 'vitest';
 
 /** Waits until the locator shows, failing with its name after the time-out. */
 export async function shows(locator: Locator, timeout = 10_000): Promise<void> {
@@ -8,7 +7,9 @@ export async function shows(locator: Locator, timeout = 10_000): Promise<void> {
 
 /** Waits until no loading overlay is left anywhere in the app. */
 export async function noOverlay(page: Page): Promise<void> {
-  await expect.poll(() => page.locator('ion-loading').count(), { timeout: 10_000 }).toBe(0);
+  await page.waitForFunction(() => document.querySelector('ion-loading') === null, undefined, {
+    timeout: 10_000,
+  });
 }
 
 /** The visible text of the first match, with runs of white space folded. */
@@ -22,4 +23,17 @@ export async function resume(page: Page): Promise<void> {
     Object.defineProperty(document, 'hidden', { configurable: true, get: () => false });
     document.dispatchEvent(new Event('visibilitychange'));
   });
+}
+
+/** Runs the action and waits for the app-wide DOM event it causes, such as an overlay's end of animation. */
+export async function untilEvent(page: Page, event: string, action: () => Promise<void>): Promise<void> {
+  // Wrapped in an object, so that the handle does not wait for the promise itself.
+  const handle = await page.evaluateHandle(
+    (name) => ({
+      happened: new Promise<void>((done) => document.addEventListener(name, () => done(), { once: true })),
+    }),
+    event,
+  );
+  await action();
+  await handle.evaluate((listener) => listener.happened);
 }

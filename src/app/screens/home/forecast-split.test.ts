@@ -1,3 +1,5 @@
+import fc from 'fast-check';
+import { dayKey, hourLabel, instantMs } from '../../core/time-texts';
 import { NEXT_DAYS_LIMIT, splitForecast } from './forecast-split';
 
 process.env['TZ'] = 'Asia/Phnom_Penh';
@@ -53,5 +55,50 @@ describe('splitForecast', () => {
     const { today, nextDays } = splitForecast([null, 3, 'x', [], { dt: 'soon' }, { dt: null }], NOW);
     expect(today).toEqual([]);
     expect(nextDays.map((e) => e.dt)).toEqual(['soon', null]);
+  });
+});
+
+describe('splitForecast on any list', () => {
+  const entry = fc.record(
+    {
+      dt: fc.oneof(
+        fc.integer({ min: NOW / 1000 - 3 * 86400, max: NOW / 1000 + 6 * 86400 }),
+        fc.constant(null),
+        fc.string(),
+      ),
+      main: fc.option(fc.record({ temp: fc.double() })),
+    },
+    { requiredKeys: ['dt'] },
+  );
+  const list = fc.array(fc.oneof({ weight: 5, arbitrary: entry }, { weight: 1, arbitrary: fc.anything() }), {
+    maxLength: 80,
+  });
+
+  it('keeps list order, puts each record in exactly one part and cuts the next days at 24', () => {
+    fc.assert(
+      fc.property(list, (items) => {
+        const { today, nextDays } = splitForecast(items, NOW);
+        const records = items.filter(
+          (item) => item !== null && typeof item === 'object' && !Array.isArray(item),
+        );
+        const todayKey = dayKey(NOW);
+        const expectedToday = records.filter(
+          (r) => dayKey(instantMs((r as { dt?: unknown }).dt)) === todayKey,
+        );
+        const others = records.filter((r) => !expectedToday.includes(r));
+        expect(today.map(({ day: _day, ...rest }) => rest)).toEqual(expectedToday);
+        expect(nextDays.map(({ day: _day, ...rest }) => rest)).toEqual(others.slice(0, NEXT_DAYS_LIMIT));
+      }),
+    );
+  });
+
+  it('is the same whichever language the texts were last drawn in', () => {
+    fc.assert(
+      fc.property(list, (items) => {
+        const before = splitForecast(items, NOW);
+        hourLabel(NOW / 1000, 'km');
+        expect(splitForecast(items, NOW)).toEqual(before);
+      }),
+    );
   });
 });

@@ -1,0 +1,214 @@
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { Page } from 'playwright-core';
+import { AppHarness } from './support/app';
+import { shows, textOf, untilEvent } from './support/expect-page';
+import { envelope, forecastList } from './support/fixtures';
+
+const harness = new AppHarness();
+beforeAll(() => harness.start());
+afterEach(() => harness.closeAll());
+afterAll(() => harness.stop());
+
+const NOW = Date.parse('2024-03-10T14:20:00+07:00');
+const MIDNIGHT_S = Date.parse('2024-03-11T00:00:00+07:00') / 1000;
+
+async function openHome(stored?: Record<string, string>) {
+  const app = await harness.open({
+    fixedTime: NOW,
+    stored,
+    weather: (w) =>
+      w.always('hourly', { json: envelope({ list: forecastList(NOW / 1000, 2, 12, MIDNIGHT_S) }) }),
+  });
+  await shows(app.page.locator('.summary-card'));
+  return app;
+}
+
+async function openMenu(page: Page) {
+  await untilEvent(page, 'ionDidOpen', () => page.getByRole('button', { name: /Open menu|បើកម៉ឺនុយ/ }).click());
+}
+
+async function chooseLanguage(page: Page, button: 'English' | 'ខ្មែរ') {
+  await openMenu(page);
+  await page.locator('ion-menu .entry.language').click();
+  await shows(page.locator('ion-action-sheet'));
+  await page.locator('ion-action-sheet button', { hasText: button }).click();
+  await expect.poll(() => page.locator('ion-action-sheet').count()).toBe(0);
+}
+
+/** The texts of the home screen that follow the language. */
+async function homeTexts(page: Page) {
+  return {
+    title: await textOf(page.locator('ion-title')),
+    changeCity: await textOf(page.locator('.change-city')),
+    city: await textOf(page.locator('.summary-card .city')),
+    now: await textOf(page.locator('.summary-card .now-line')),
+    condition: await textOf(page.locator('.summary-card .condition')),
+    hour: await textOf(page.locator('.hour-card .hour')),
+    row: await textOf(page.locator('.row .when')),
+    nextDays: await page.locator('app-next-days .label').textContent(),
+  };
+}
+
+const ENGLISH = {
+  title: 'Sorvane',
+  changeCity: 'CHANGE CITY',
+  city: 'Phnom Penh',
+  now: 'Sun, March 10 2024 2:20 pm',
+  condition: 'Clouds',
+  hour: '2:30 pm',
+  row: 'Mon 11, 12:00 am',
+  nextDays: 'Next Days',
+};
+
+const KHMER = {
+  title: 'អាកាសធាតុ',
+  changeCity: 'ប្តូរទីតាំង',
+  city: 'ភ្នំពេញ',
+  now: 'អាទិត្យ, 10 មីនា 2024 2:20 ល្ងាច',
+  condition: 'ពពកច្រើន',
+  hour: '2 ល្ងាច',
+  row: 'ច័ន្ទ 11, 12 ព្រឹក',
+  nextDays: 'ថ្ងៃ\u200Bខាងមុខ',
+};
+
+describe('the side menu', () => {
+  it('shows the title and both entries with their icons', async () => {
+    const app = await openHome();
+    await openMenu(app.page);
+    expect(await textOf(app.page.locator('ion-menu .title'))).toBe('Sorvane');
+    expect(await textOf(app.page.locator('ion-menu .entry.air-quality'))).toBe('Air Quality');
+    expect(await textOf(app.page.locator('ion-menu .entry.language'))).toBe('Language');
+    expect(
+      await app.page
+        .locator('ion-menu ion-icon')
+        .evaluateAll((icons) => icons.map((i) => i.getAttribute('name'))),
+    ).toEqual(['pulse-outline', 'language-outline']);
+  });
+
+  it('opens with a swipe from the left edge', async () => {
+    const app = await openHome();
+    await app.page.mouse.move(2, 400);
+    await app.page.mouse.down();
+    await app.page.mouse.move(120, 400, { steps: 8 });
+    await app.page.mouse.move(250, 400, { steps: 8 });
+    await app.page.mouse.up();
+    await shows(app.page.locator('ion-menu .entry.air-quality'));
+  });
+
+  it('Air Quality closes the menu and opens the air-quality screen', async () => {
+    const app = await openHome();
+    await openMenu(app.page);
+    await app.page.locator('ion-menu .entry.air-quality').click();
+    await expect.poll(() => new URL(app.page.url()).pathname).toBe('/air');
+    await expect.poll(() => app.page.locator('ion-menu.show-menu').count()).toBe(0);
+  });
+});
+
+describe('the language sheet', () => {
+  it('switches every text and time of the home screen to Khmer and back, with no request', async () => {
+    const app = await openHome();
+    expect(await homeTexts(app.page)).toEqual(ENGLISH);
+    const requests = app.weather.requests.length;
+
+    await openMenu(app.page);
+    await app.page.locator('ion-menu .entry.language').click();
+    const sheet = app.page.locator('ion-action-sheet');
+    await shows(sheet);
+    expect(await textOf(sheet.locator('.action-sheet-title'))).toBe('Select Language/ជ្រើសរើសភាសា');
+    expect(await sheet.locator('button').allInnerTexts()).toEqual(['English', 'ខ្មែរ']);
+    await sheet.locator('button', { hasText: 'ខ្មែរ' }).click();
+    await expect.poll(() => homeTexts(app.page)).toEqual(KHMER);
+    await expect.poll(async () => (await app.stored())['language']).toBe('kh');
+    expect(await app.page.evaluate(() => document.documentElement.lang)).toBe('km');
+
+    await chooseLanguage(app.page, 'English');
+    await expect.poll(() => homeTexts(app.page)).toEqual(ENGLISH);
+    await expect.poll(async () => (await app.stored())['language']).toBe('en');
+    expect(app.weather.requests.length).toBe(requests);
+    expect(app.errors).toEqual([]);
+  });
+
+  it('choosing English again changes nothing', async () => {
+    const app = await openHome();
+    await chooseLanguage(app.page, 'English');
+    expect(await homeTexts(app.page)).toEqual(ENGLISH);
+    expect((await app.stored())['language']).toBe('en');
+  });
+
+  it('a tap outside it closes it and changes nothing', async () => {
+    const app = await openHome({ language: 'kh' });
+    await openMenu(app.page);
+    await untilEvent(app.page, 'ionActionSheetDidPresent', () =>
+      app.page.locator('ion-menu .entry.language').click(),
+    );
+    await app.page.mouse.click(200, 60);
+    await expect.poll(() => app.page.locator('ion-action-sheet').count()).toBe(0);
+    expect(await homeTexts(app.page)).toEqual(KHMER);
+    expect((await app.stored())['language']).toBe('kh');
+  });
+
+  it('has no style for the banner ad before the ad has loaded', async () => {
+    const app = await openHome();
+    await openMenu(app.page);
+    await app.page.locator('ion-menu .entry.language').click();
+    await shows(app.page.locator('ion-action-sheet'));
+    expect(await app.page.locator('ion-action-sheet').getAttribute('class')).not.toContain('paddingAds');
+  });
+});
+
+describe('Khmer type', () => {
+  /** The faces Chromium really used to draw the text of the element. */
+  async function facesOf(page: Page, selector: string): Promise<string[]> {
+    const cdp = await page.context().newCDPSession(page);
+    await cdp.send('DOM.enable');
+    await cdp.send('CSS.enable');
+    const { root } = await cdp.send('DOM.getDocument', { depth: -1, pierce: true });
+    const { nodeId } = await cdp.send('DOM.querySelector', { nodeId: root.nodeId, selector });
+    const { fonts } = await cdp.send('CSS.getPlatformFontsForNode', { nodeId });
+    return fonts.map((font) => font.familyName);
+  }
+
+  it('draws Khmer with the bundled Hanuman and English with Barlow, loading no font from the network', async () => {
+    const fontRequests: string[] = [];
+    const app = await harness.open({ stored: { language: 'kh' }, fixedTime: NOW });
+    app.page.on('request', (request) => {
+      if (request.resourceType() === 'font') fontRequests.push(request.url());
+    });
+    await shows(app.page.locator('.summary-card'));
+    await app.page.evaluate(() => document.fonts.ready);
+    expect(await facesOf(app.page, '.summary-card .city')).toEqual(['Hanuman']);
+    expect(await facesOf(app.page, 'ion-title')).toContain('Hanuman');
+
+    await chooseLanguage(app.page, 'English');
+    await app.page.evaluate(() => document.fonts.ready);
+    expect(await facesOf(app.page, '.summary-card .city')).toEqual(['Barlow']);
+    expect(fontRequests.every((url) => url.startsWith(harness.url + '/assets/fonts/'))).toBe(true);
+  });
+
+  it('leaves room for every Khmer mark: no text is cut off', async () => {
+    const app = await openHome({ language: 'kh' });
+    await app.page.locator('.now-card').click();
+    await shows(app.page.locator('app-detail-sheet .pressure'));
+    await app.page.waitForTimeout(500);
+    await app.page.screenshot({ path: '/tmp/home-khmer.png' });
+    const clipped = await app.page.evaluate(() => {
+      const khmer = /[\u1780-\u17FF]/;
+      const found: string[] = [];
+      for (const element of document.querySelectorAll<HTMLElement>('body *')) {
+        const own = [...element.childNodes].some(
+          (n) => n.nodeType === Node.TEXT_NODE && khmer.test(n.textContent ?? ''),
+        );
+        if (!own || element.getClientRects().length === 0) continue;
+        const style = getComputedStyle(element);
+        const lineHeight = parseFloat(style.lineHeight);
+        const fontSize = parseFloat(style.fontSize);
+        if (element.scrollHeight > element.clientHeight + 1 && style.overflowY !== 'visible')
+          found.push(element.className);
+        if (!Number.isNaN(lineHeight) && lineHeight < fontSize * 1.5)
+          found.push(`${element.className} line-height ${lineHeight}/${fontSize}`);
+      }
+      return found;
+    });
+    expect(clipped).toEqual([]);
+  });
+});

@@ -1,0 +1,123 @@
+import { afterEach, describe, expect, it } from 'vitest';
+import { FakeOpenWeatherMap } from './testing/fake-openweathermap.ts';
+import { closeApps, configFrom, startApp } from './testing/support.ts';
+
+afterEach(closeApps);
+
+describe('health', () => {
+  it('reports the source in use', async () => {
+    const { app } = await startApp(configFrom());
+    const answer = await app.inject({ method: 'GET', url: '/health' });
+    expect(answer.statusCode).toBe(200);
+    expect(answer.json()).toEqual({ status: 'ok', source: 'sample' });
+  });
+});
+
+describe('CORS', () => {
+  it.each([
+    ['the web build', 'http://localhost:4200', true],
+    ['the iOS shell', 'capacitor://localhost', true],
+    ['the Android shell', 'https://localhost', true],
+    ['another site', 'https://evil.example', false],
+    ['a look-alike host', 'http://localhost:4200.evil.example', false],
+    ['another port', 'http://localhost:4201', false],
+  ])('%s (%s) allowed: %s', async (_name, origin, allowed) => {
+    const { app } = await startApp(configFrom());
+    const answer = await app.inject({ method: 'GET', url: '/api/weather/current/pp', headers: { origin } });
+    expect(answer.statusCode).toBe(200);
+    expect(answer.headers['access-control-allow-origin']).toBe(allowed ? origin : undefined);
+  });
+
+  it('CORS_ORIGINS replaces the default list', async () => {
+    const { app } = await startApp(configFrom({ CORS_ORIGINS: 'http://localhost:8100' }));
+    const ask = (origin: string) =>
+      app
+        .inject({ method: 'GET', url: '/health', headers: { origin } })
+        .then((a) => a.headers['access-control-allow-origin']);
+    expect(await ask('http://localhost:8100')).toBe('http://localhost:8100');
+    expect(await ask('http://localhost:4200')).toBeUndefined();
+  });
+
+  it('answers a preflight for GET from an app origin', async () => {
+    const { app } = await startApp(configFrom());
+    const answer = await app.inject({
+      method: 'OPTIONS',
+      url: '/api/weather/hourly/pp',
+      headers: { origin: 'capacitor://localhost', 'access-control-request-method': 'GET' },
+    });
+    expect(answer.statusCode).toBe(204);
+    expect(answer.headers['access-control-allow-origin']).toBe('capacitor://localhost');
+    expect(answer.headers['access-control-allow-methods']).toContain('GET');
+  });
+});
+
+describe('security headers', () => {
+  it('are on every kind of answer: data, picture, 404, 405 and 502', async () => {
+    const fake = await FakeOpenWeatherMap.start();
+    fake.answer(() => ({ status: 500, text: 'down' }));
+    try {
+      const sample = (await startApp(configFrom())).app;
+      const live = (
+        await startApp(
+          configFrom({ OPENWEATHER_API_KEY: 'a'.repeat(32), OPENWEATHER_BASE_URL: fake.baseUrl }),
+        )
+      ).app;
+      const answers = [
+        await sample.inject({ method: 'GET', url: '/api/weather/current/pp' }),
+        await sample.inject({ method: 'GET', url: '/img/wn/10d@2x.png' }),
+        await sample.inject({ method: 'GET', url: '/nowhere' }),
+        await sample.inject({ method: 'DELETE', url: '/health' }),
+        await live.inject({ method: 'GET', url: '/api/weather/current/pp' }),
+      ];
+      expect(answers.map((a) => a.statusCode)).toEqual([200, 200, 404, 405, 502]);
+      for (const answer of answers) {
+        expect(answer.headers).toMatchObject({
+          'x-content-type-options': 'nosniff',
+          'x-frame-options': 'DENY',
+          'content-security-policy': "default-src 'none'; frame-ancestors 'none'",
+          'referrer-policy': 'no-referrer',
+        });
+      }
+      expect(answers[0]!.headers['cache-control']).toBe('no-store');
+      expect(answers[1]!.headers['cache-control']).toBe('public, max-age=86400');
+    } finally {
+      await closeApps();
+      await fake.close();
+    }
+  });
+});
+
+describe('errors', () => {
+  it('a fault inside the service gives a plain 500 that tells nothing of it', async () => {
+    const { app, logs } = await startApp(configFrom({ LOG_LEVEL: 'error' }));
+    app.get('/fault', async () => {
+      throw new Error('connection string postgres://admin:hunter2@db');
+    });
+
+    const answer = await app.inject({ method: 'GET', url: '/fault' });
+
+    expect(answer.statusCode).toBe(500);
+    expect(answer.json()).toEqual({
+      statusCode: 500,
+      error: 'Internal Server Error',
+      message: 'Internal Server Error',
+    });
+    // The details are for the operator, in the log.
+    expect(logs.text).toContain('hunter2');
+  });
+
+  it.each([
+    ['a bad escape', '/api/weather/current/%E0%A4%A', 400, '%E0'],
+    ['an overlong name', `/img/wn/${'x'.repeat(300)}.png`, 414, 'xxxxxxxx'],
+  ])(
+    'an address the router cannot take (%s) gets a JSON %i with the usual headers',
+    async (_n, url, code, part) => {
+      const { app } = await startApp(configFrom());
+      const answer = await app.inject({ method: 'GET', url });
+      expect(answer.statusCode).toBe(code);
+      expect(answer.json()).toMatchObject({ statusCode: code });
+      expect(answer.headers['x-content-type-options']).toBe('nosniff');
+      expect(answer.body).not.toContain(part);
+    },
+  );
+});

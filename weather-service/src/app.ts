@@ -1,0 +1,133 @@
+import cors from '@fastify/cors';
+import { fastify, type FastifyInstance, type FastifyReply } from 'fastify';
+import { systemClock, type Clock } from './clock.ts';
+import type { ServiceConfig } from './config.ts';
+import { ERROR_RESPONSES, errorBody, installErrorHandling, rejectOtherMethods } from './http/errors.ts';
+import { applySecurityHeaders, installSecurityHeaders } from './http/security-headers.ts';
+import { iconRoutes } from './icons/routes.ts';
+import { provinceCatalogue } from './provinces.ts';
+import { WeatherCache } from './weather/cache.ts';
+import { createOpenWeatherSource } from './weather/openweathermap.ts';
+import { WEATHER_KINDS } from './weather/records.ts';
+import { weatherRoutes } from './weather/routes.ts';
+import { createSampleSource } from './weather/sample/sample-source.ts';
+import type { WeatherSource } from './weather/source.ts';
+
+/** Where log lines go; pino writes each line with one write() call. */
+export interface LogDestination {
+  write(line: string): unknown;
+}
+
+export interface AppDependencies {
+  clock?: Clock;
+  /** Log destination; standard output by default. */
+  logStream?: LogDestination;
+}
+
+/** Builds the service (not yet listening): plugins, hooks, the weather source with its cache, and the routes. */
+export async function buildApp(config: ServiceConfig, deps: AppDependencies = {}): Promise<FastifyInstance> {
+  const clock = deps.clock ?? systemClock;
+  const secrets = config.source.kind === 'openweathermap' ? [config.source.apiKey] : [];
+
+  const app = fastify({
+    logger: {
+      level: config.logLevel,
+      stream: withoutSecrets(deps.logStream ?? process.stdout, secrets),
+    },
+    // Nothing here takes a request body; a small limit keeps junk uploads cheap.
+    bodyLimit: 1024,
+    // Without a reverse proxy in front, a client trickling its request in would hold a socket forever.
+    requestTimeout: 30_000,
+    // Addresses the router cannot take apart (bad escapes, overlong segments) would otherwise get
+    // Fastify's own answer, which echoes the address and skips the security headers.
+    frameworkErrors: (error, _request, frameworkReply) => {
+      // The reply's types are generic over a route that does not exist yet; the plain reply is all we use.
+      const reply = frameworkReply as unknown as FastifyReply;
+      const status = error.statusCode === 414 ? 414 : 400;
+      // These answers do not pass through the onSend hook, so the headers are set here.
+      applySecurityHeaders(reply);
+      return reply
+        .code(status)
+        .send(errorBody(status, status === 414 ? 'Address too long' : 'Malformed address'));
+    },
+  });
+
+  installErrorHandling(app);
+  installSecurityHeaders(app);
+  await app.register(cors, {
+    origin: config.corsOrigins,
+    methods: ['GET', 'HEAD'],
+    maxAge: 600,
+  });
+
+  const source = createSource(config, clock, app);
+  const cache = new WeatherCache({
+    freshMs: config.cacheFreshMs,
+    staleMs: config.cacheStaleMs,
+    maxEntries: config.cacheMaxEntries,
+    retryMs: config.upstreamRetryMs,
+    // Each province and path needs one load per freshness window; more than that means loads are failing.
+    loadBudget: provinceCatalogue().length * WEATHER_KINDS.length,
+    clock,
+    log: app.log.child({ component: 'cache' }),
+  });
+
+  app.get(
+    '/health',
+    {
+      schema: {
+        response: {
+          200: {
+            type: 'object',
+            required: ['status', 'source'],
+            properties: { status: { type: 'string' }, source: { type: 'string' } },
+          },
+          ...ERROR_RESPONSES,
+        },
+      },
+    },
+    async () => ({ status: 'ok', source: source.name }),
+  );
+  rejectOtherMethods(app, '/health');
+
+  await app.register(weatherRoutes, { prefix: '/api/weather', cache, source });
+  await app.register(iconRoutes, { prefix: '/img/wn' });
+
+  app.log.info(
+    {
+      source: source.name,
+      cacheFreshMs: config.cacheFreshMs,
+      cacheStaleMs: config.cacheStaleMs,
+      upstreamTimeoutMs: config.upstreamTimeoutMs,
+      corsOrigins: config.corsOrigins,
+    },
+    'weather service configured',
+  );
+  return app;
+}
+
+function createSource(config: ServiceConfig, clock: Clock, app: FastifyInstance): WeatherSource {
+  if (config.source.kind === 'sample') return createSampleSource(clock);
+  return createOpenWeatherSource({
+    apiKey: config.source.apiKey,
+    baseUrl: config.source.baseUrl,
+    timeoutMs: config.upstreamTimeoutMs,
+    log: app.log,
+    clock,
+  });
+}
+
+/**
+ * A last guard on the log stream: whatever is logged (an error from a library, a future careless
+ * log call), the API key is cut out of the line before it is written.
+ */
+function withoutSecrets(destination: LogDestination, secrets: readonly string[]): LogDestination {
+  if (secrets.length === 0) return destination;
+  return {
+    write(line: string) {
+      let clean = line;
+      for (const secret of secrets) clean = clean.replaceAll(secret, '[redacted]');
+      return destination.write(clean);
+    },
+  };
+}

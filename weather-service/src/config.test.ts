@@ -1,0 +1,106 @@
+import { describe, expect, it } from 'vitest';
+import { ConfigError, loadConfig, type ServiceConfig } from './config.ts';
+
+const KEY = '0123456789abcdef0123456789abcdef';
+
+describe('loadConfig', () => {
+  it('runs the sample source on port 8787 with the app origins when nothing is set', () => {
+    expect(loadConfig({})).toEqual<ServiceConfig>({
+      host: 'localhost',
+      port: 8787,
+      source: { kind: 'sample' },
+      upstreamTimeoutMs: 5000,
+      upstreamRetryMs: 60_000,
+      cacheFreshMs: 600_000,
+      cacheStaleMs: 86_400_000,
+      cacheMaxEntries: 500,
+      corsOrigins: ['http://localhost:4200', 'capacitor://localhost', 'https://localhost'],
+      logLevel: 'info',
+    });
+  });
+
+  it.each<[string, Record<string, string>, Partial<ServiceConfig>]>([
+    [
+      'a key selects OpenWeatherMap',
+      { OPENWEATHER_API_KEY: KEY },
+      { source: { kind: 'openweathermap', apiKey: KEY, baseUrl: 'https://api.openweathermap.org' } },
+    ],
+    [
+      'WEATHER_SOURCE=sample wins over a key',
+      { OPENWEATHER_API_KEY: KEY, WEATHER_SOURCE: 'sample' },
+      { source: { kind: 'sample' } },
+    ],
+    [
+      'an empty key counts as unset',
+      { OPENWEATHER_API_KEY: '', PORT: ' ' },
+      { source: { kind: 'sample' }, port: 8787 },
+    ],
+    [
+      'a loopback upstream may use http; the trailing slash goes',
+      { OPENWEATHER_API_KEY: KEY, OPENWEATHER_BASE_URL: 'http://127.0.0.1:9999/' },
+      { source: { kind: 'openweathermap', apiKey: KEY, baseUrl: 'http://127.0.0.1:9999' } },
+    ],
+    [
+      'origins are a comma-separated list',
+      { CORS_ORIGINS: 'http://localhost:8100, capacitor://localhost,' },
+      { corsOrigins: ['http://localhost:8100', 'capacitor://localhost'] },
+    ],
+    [
+      'numbers are read from text',
+      {
+        PORT: '9000',
+        HOST: '0.0.0.0',
+        CACHE_FRESH_MS: '1000',
+        CACHE_STALE_MS: '5000',
+        UPSTREAM_TIMEOUT_MS: '800',
+      },
+      { port: 9000, host: '0.0.0.0', cacheFreshMs: 1000, cacheStaleMs: 5000, upstreamTimeoutMs: 800 },
+    ],
+  ])('%s', (_name, env, expected) => {
+    expect(loadConfig(env)).toMatchObject(expected);
+  });
+
+  it.each<[string, Record<string, string>, string]>([
+    ['openweathermap without a key', { WEATHER_SOURCE: 'openweathermap' }, 'OPENWEATHER_API_KEY'],
+    ['an unknown source', { WEATHER_SOURCE: 'owm' }, 'WEATHER_SOURCE'],
+    ['a port that is not a number', { PORT: 'eighty' }, 'PORT'],
+    ['a port out of range', { PORT: '70000' }, 'PORT'],
+    ['a time-out of zero', { UPSTREAM_TIMEOUT_MS: '0' }, 'UPSTREAM_TIMEOUT_MS'],
+    ['a fraction of a millisecond', { CACHE_FRESH_MS: '1000.5' }, 'CACHE_FRESH_MS'],
+    ['stale shorter than fresh', { CACHE_FRESH_MS: '60000', CACHE_STALE_MS: '1000' }, 'CACHE_STALE_MS'],
+    ['a key with spaces', { OPENWEATHER_API_KEY: 'not a real key at all' }, 'OPENWEATHER_API_KEY'],
+    [
+      'plain http to a remote upstream',
+      { OPENWEATHER_API_KEY: KEY, OPENWEATHER_BASE_URL: 'http://api.openweathermap.org' },
+      'https',
+    ],
+    [
+      'an upstream address with a query',
+      { OPENWEATHER_API_KEY: KEY, OPENWEATHER_BASE_URL: 'https://proxy.example/?appid=x' },
+      'query',
+    ],
+    [
+      'an upstream address that is no URL',
+      { OPENWEATHER_API_KEY: KEY, OPENWEATHER_BASE_URL: 'openweathermap' },
+      'URL',
+    ],
+    ['an origin with a path', { CORS_ORIGINS: 'https://app.example/index.html' }, 'CORS_ORIGINS'],
+    ['an origin without a scheme', { CORS_ORIGINS: 'localhost:4200' }, 'CORS_ORIGINS'],
+    ['an unknown log level', { LOG_LEVEL: 'verbose' }, 'LOG_LEVEL'],
+  ])('refuses %s, naming the setting', (_name, env, mention) => {
+    expect(() => loadConfig(env)).toThrow(ConfigError);
+    expect(() => loadConfig(env)).toThrow(mention);
+  });
+
+  it('never repeats a refused key in its message', () => {
+    const badKey = 'abcdef0123456789abcdef0123456789!';
+    let message = '';
+    try {
+      loadConfig({ OPENWEATHER_API_KEY: badKey });
+    } catch (error) {
+      message = (error as Error).message;
+    }
+    expect(message).toContain('OPENWEATHER_API_KEY');
+    expect(message).not.toContain('abcdef0123456789');
+  });
+});

@@ -1,0 +1,156 @@
+import { envSchema } from 'env-schema';
+
+/** Where the weather answers come from. */
+export type SourceConfig = { kind: 'sample' } | { kind: 'openweathermap'; apiKey: string; baseUrl: string };
+
+export interface ServiceConfig {
+  host: string;
+  port: number;
+  source: SourceConfig;
+  /** Longest wait for one upstream answer before it counts as failed. */
+  upstreamTimeoutMs: number;
+  /** Pause before a failed path and province is asked upstream again; also the pause after a 429 without Retry-After. */
+  upstreamRetryMs: number;
+  /** How long an upstream answer is served without asking again. */
+  cacheFreshMs: number;
+  /** How long an answer may still be served when the upstream fails. */
+  cacheStaleMs: number;
+  /** Most answers kept in memory. */
+  cacheMaxEntries: number;
+  corsOrigins: string[];
+  logLevel: 'fatal' | 'error' | 'warn' | 'info' | 'debug' | 'trace' | 'silent';
+}
+
+export const DEFAULT_CORS_ORIGINS = ['http://localhost:4200', 'capacitor://localhost', 'https://localhost'];
+
+export class ConfigError extends Error {
+  override name = 'ConfigError';
+}
+
+interface RawEnv {
+  HOST: string;
+  PORT: number;
+  WEATHER_SOURCE?: 'sample' | 'openweathermap';
+  OPENWEATHER_API_KEY?: string;
+  OPENWEATHER_BASE_URL: string;
+  UPSTREAM_TIMEOUT_MS: number;
+  UPSTREAM_RETRY_MS: number;
+  CACHE_FRESH_MS: number;
+  CACHE_STALE_MS: number;
+  CACHE_MAX_ENTRIES: number;
+  CORS_ORIGINS?: string;
+  LOG_LEVEL: ServiceConfig['logLevel'];
+}
+
+const MINUTE = 60_000;
+const DAY = 24 * 60 * MINUTE;
+
+const ENV_SCHEMA = {
+  type: 'object',
+  properties: {
+    HOST: { type: 'string', minLength: 1, default: 'localhost' },
+    PORT: { type: 'integer', minimum: 0, maximum: 65535, default: 8787 },
+    WEATHER_SOURCE: { type: 'string', enum: ['sample', 'openweathermap'] },
+    // OpenWeatherMap keys are hexadecimal; a narrow alphabet also means the key reads the same inside a URL,
+    // so removing it from logged addresses cannot miss an escaped form.
+    OPENWEATHER_API_KEY: { type: 'string', pattern: '^[A-Za-z0-9_-]{16,128}$' },
+    OPENWEATHER_BASE_URL: { type: 'string', minLength: 1, default: 'https://api.openweathermap.org' },
+    UPSTREAM_TIMEOUT_MS: { type: 'integer', minimum: 50, maximum: MINUTE, default: 5000 },
+    UPSTREAM_RETRY_MS: { type: 'integer', minimum: 0, maximum: DAY, default: MINUTE },
+    CACHE_FRESH_MS: { type: 'integer', minimum: 1000, maximum: DAY, default: 10 * MINUTE },
+    CACHE_STALE_MS: { type: 'integer', minimum: 0, maximum: 7 * DAY, default: DAY },
+    CACHE_MAX_ENTRIES: { type: 'integer', minimum: 1, maximum: 100_000, default: 500 },
+    CORS_ORIGINS: { type: 'string' },
+    LOG_LEVEL: {
+      type: 'string',
+      enum: ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'],
+      default: 'info',
+    },
+  },
+} as const;
+
+// Scheme and host (with an optional port) and nothing after: what a browser sends as Origin,
+// including the native shells' non-http schemes such as capacitor://localhost.
+const ORIGIN_PATTERN = /^[a-z][a-z0-9+.-]*:\/\/[A-Za-z0-9.-]+(:\d{1,5})?$/;
+
+const LOOPBACK_HOSTS = new Set(['localhost', '127.0.0.1', '[::1]']);
+
+/**
+ * Reads the service settings from environment variables and checks them, so that a wrong setting
+ * stops the service at start instead of failing on the first request. Throws a ConfigError that
+ * names the faulty settings; it never repeats their values, so a mistyped key is not printed.
+ */
+export function loadConfig(env: Readonly<Record<string, string | undefined>>): ServiceConfig {
+  // An empty variable (KEY= in a shell or compose file) means "not set", not "set to nothing".
+  const data: Record<string, string> = {};
+  for (const name of Object.keys(ENV_SCHEMA.properties)) {
+    const value = env[name];
+    if (value !== undefined && value.trim() !== '') data[name] = value.trim();
+  }
+
+  let raw: RawEnv;
+  try {
+    raw = envSchema<RawEnv>({ schema: structuredClone(ENV_SCHEMA), data, env: false });
+  } catch (error) {
+    throw new ConfigError(`Invalid settings: ${(error as Error).message}`);
+  }
+
+  const problems: string[] = [];
+  const sourceKind = raw.WEATHER_SOURCE ?? (raw.OPENWEATHER_API_KEY ? 'openweathermap' : 'sample');
+  let source: SourceConfig = { kind: 'sample' };
+  if (sourceKind === 'openweathermap') {
+    const baseUrl = checkBaseUrl(raw.OPENWEATHER_BASE_URL, problems);
+    if (!raw.OPENWEATHER_API_KEY) problems.push('WEATHER_SOURCE=openweathermap needs OPENWEATHER_API_KEY');
+    else if (baseUrl) source = { kind: 'openweathermap', apiKey: raw.OPENWEATHER_API_KEY, baseUrl };
+  }
+
+  if (raw.CACHE_STALE_MS < raw.CACHE_FRESH_MS)
+    problems.push('CACHE_STALE_MS must not be shorter than CACHE_FRESH_MS');
+
+  const corsOrigins =
+    raw.CORS_ORIGINS === undefined
+      ? [...DEFAULT_CORS_ORIGINS]
+      : raw.CORS_ORIGINS.split(',')
+          .map((o) => o.trim())
+          .filter((o) => o !== '');
+  const badOrigins = corsOrigins.filter((o) => !ORIGIN_PATTERN.test(o));
+  if (badOrigins.length > 0) {
+    problems.push(`CORS_ORIGINS entries must be scheme://host[:port] with no path: ${badOrigins.join(', ')}`);
+  }
+
+  if (problems.length > 0) throw new ConfigError(`Invalid settings: ${problems.join('; ')}`);
+
+  return {
+    host: raw.HOST,
+    port: raw.PORT,
+    source,
+    upstreamTimeoutMs: raw.UPSTREAM_TIMEOUT_MS,
+    upstreamRetryMs: raw.UPSTREAM_RETRY_MS,
+    cacheFreshMs: raw.CACHE_FRESH_MS,
+    cacheStaleMs: raw.CACHE_STALE_MS,
+    cacheMaxEntries: raw.CACHE_MAX_ENTRIES,
+    corsOrigins,
+    logLevel: raw.LOG_LEVEL,
+  };
+}
+
+/** The upstream address without a trailing slash, or undefined after noting why it is refused. */
+function checkBaseUrl(text: string, problems: string[]): string | undefined {
+  let url: URL;
+  try {
+    url = new URL(text);
+  } catch {
+    problems.push('OPENWEATHER_BASE_URL is not an absolute URL');
+    return undefined;
+  }
+  if (url.search !== '' || url.hash !== '' || url.username !== '' || url.password !== '') {
+    problems.push('OPENWEATHER_BASE_URL must not carry a query, fragment or credentials');
+    return undefined;
+  }
+  // The key travels in the query string, so plain http is only acceptable on this machine (a local fake or proxy).
+  if (url.protocol !== 'https:' && !(url.protocol === 'http:' && LOOPBACK_HOSTS.has(url.hostname))) {
+    problems.push('OPENWEATHER_BASE_URL must use https (plain http only for a loopback address)');
+    return undefined;
+  }
+  return url.href.replace(/\/+$/, '');
+}

@@ -1,0 +1,30 @@
+import type { FastifyInstance, FastifyReply } from 'fastify';
+
+// The service answers JSON and PNG only, is never framed and never needs to run scripts, so the
+// strictest values fit. Cross-Origin-Resource-Policy stays cross-origin because the app is served
+// from other origins (the web build, the native shells) and must be able to load answers and icons.
+const HEADERS: Readonly<Record<string, string>> = {
+  'x-content-type-options': 'nosniff',
+  'x-frame-options': 'DENY',
+  'content-security-policy': "default-src 'none'; frame-ancestors 'none'",
+  'referrer-policy': 'no-referrer',
+  'cross-origin-resource-policy': 'cross-origin',
+  'strict-transport-security': 'max-age=31536000; includeSubDomains',
+  'x-permitted-cross-domain-policies': 'none',
+};
+
+/** Sets the security headers, and no-store unless the route chose its own caching. */
+export function applySecurityHeaders(reply: FastifyReply): void {
+  reply.headers(HEADERS);
+  // Weather answers must not be kept by shared caches beyond our own freshness rules; routes that
+  // can be cached (the icons) set their own Cache-Control.
+  if (!reply.hasHeader('cache-control')) reply.header('cache-control', 'no-store');
+}
+
+/** Adds the security headers to every answer, errors and preflights included. */
+export function installSecurityHeaders(app: FastifyInstance): void {
+  app.addHook('onSend', async (_request, reply, payload) => {
+    applySecurityHeaders(reply);
+    return payload;
+  });
+}

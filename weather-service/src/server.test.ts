@@ -1,0 +1,63 @@
+import { spawn, type ChildProcess } from 'node:child_process';
+import { fileURLToPath } from 'node:url';
+import { afterEach, describe, expect, it } from 'vitest';
+
+const SERVER = fileURLToPath(new URL('./server.ts', import.meta.url));
+const REPOSITORY = fileURLToPath(new URL('../../', import.meta.url));
+
+const children: ChildProcess[] = [];
+afterEach(() => {
+  for (const child of children.splice(0)) if (child.exitCode === null) child.kill('SIGKILL');
+});
+
+interface Run {
+  child: ChildProcess;
+  output: () => string;
+  exited: Promise<number | null>;
+}
+
+/** Starts the service as `npm run service` does (TypeScript through tsx), with the given settings. */
+function run(env: Record<string, string>): Run {
+  const child = spawn(process.execPath, ['--import', 'tsx', SERVER], {
+    cwd: REPOSITORY,
+    env: { PATH: process.env['PATH'] ?? '', LOG_LEVEL: 'info', ...env },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  children.push(child);
+  let output = '';
+  child.stdout!.on('data', (chunk: Buffer) => (output += chunk.toString()));
+  child.stderr!.on('data', (chunk: Buffer) => (output += chunk.toString()));
+  const exited = new Promise<number | null>((resolve) => child.on('exit', (code) => resolve(code)));
+  return { child, output: () => output, exited };
+}
+
+async function listeningAddress(service: Run): Promise<string> {
+  for (let i = 0; i < 300; i++) {
+    const match = /Server listening at (http:\/\/127\.0\.0\.1:\d+)/.exec(service.output());
+    if (match) return match[1]!;
+    if (service.child.exitCode !== null) break;
+    await new Promise((resolve) => setTimeout(resolve, 50));
+  }
+  throw new Error(`the service did not start:\n${service.output()}`);
+}
+
+describe('server', () => {
+  it('listens on HOST and PORT, answers, and exits cleanly on SIGTERM', async () => {
+    const service = run({ HOST: '127.0.0.1', PORT: '0' });
+    const base = await listeningAddress(service);
+
+    const answer = await fetch(`${base}/api/weather/current/pp`);
+    expect(answer.status).toBe(200);
+    expect(((await answer.json()) as { data: { name: string } }).data.name).toBe('Phnom Penh');
+
+    service.child.kill('SIGTERM');
+    expect(await service.exited).toBe(0);
+    expect(service.output()).toContain('"msg":"closed"');
+  });
+
+  it('refuses to start with a wrong setting, saying which', async () => {
+    const service = run({ PORT: 'eighty' });
+    expect(await service.exited).toBe(1);
+    expect(service.output()).toContain('PORT');
+  });
+});

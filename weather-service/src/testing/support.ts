@@ -1,0 +1,60 @@
+import type { FastifyInstance } from 'fastify';
+import { buildApp } from '../app.ts';
+import { loadConfig, type ServiceConfig } from '../config.ts';
+
+/** Settings as the service would read them from this environment, on top of quiet defaults. */
+export function configFrom(env: Record<string, string> = {}): ServiceConfig {
+  return loadConfig({ LOG_LEVEL: 'silent', ...env });
+}
+
+/** A clock that stands still until the test moves it. */
+export class ManualClock {
+  now: number;
+
+  constructor(start: string | number) {
+    this.now = typeof start === 'number' ? start : Date.parse(start);
+  }
+
+  readonly read = (): number => this.now;
+
+  advance(ms: number): void {
+    this.now += ms;
+  }
+}
+
+/** Collects every line the service logs. */
+export class LogCapture {
+  readonly lines: string[] = [];
+
+  write(line: string): void {
+    this.lines.push(line);
+  }
+
+  get text(): string {
+    return this.lines.join('');
+  }
+}
+
+export interface TestApp {
+  app: FastifyInstance;
+  clock: ManualClock;
+  logs: LogCapture;
+}
+
+const apps: FastifyInstance[] = [];
+
+/** Builds the service with a pinned clock and captured logs; closeApps() ends them all. */
+export async function startApp(
+  config: ServiceConfig,
+  start: string | number = '2025-07-15T14:20:00+07:00',
+): Promise<TestApp> {
+  const clock = new ManualClock(start);
+  const logs = new LogCapture();
+  const app = await buildApp(config, { clock: clock.read, logStream: logs });
+  apps.push(app);
+  return { app, clock, logs };
+}
+
+export async function closeApps(): Promise<void> {
+  await Promise.all(apps.splice(0).map((app) => app.close()));
+}

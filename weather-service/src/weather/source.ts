@@ -1,0 +1,38 @@
+import type { Province } from '../provinces.ts';
+import type { WeatherKind } from './records.ts';
+
+/** Something that can produce the OpenWeatherMap-shaped record of one kind for one province. */
+export interface WeatherSource {
+  readonly name: 'sample' | 'openweathermap';
+  fetch(kind: WeatherKind, province: Province): Promise<unknown>;
+}
+
+export type UpstreamFailure = 'timeout' | 'network' | 'status' | 'rate-limited' | 'bad-body';
+
+/**
+ * A failed upstream call. Its message is always written by this service: the upstream's own error
+ * text and the request address (which holds the key) are never copied into it.
+ */
+export class UpstreamError extends Error {
+  override name = 'UpstreamError';
+
+  constructor(
+    readonly reason: UpstreamFailure,
+    message: string,
+    readonly status?: number,
+    /** For 'rate-limited': how long the upstream asked us to stay away. */
+    readonly retryAfterMs?: number,
+  ) {
+    super(message);
+  }
+}
+
+/** No answer can be given: the upstream failed and nothing usable is cached. Sent as 502. */
+export class WeatherUnavailableError extends Error {
+  override name = 'WeatherUnavailableError';
+  readonly statusCode = 502;
+
+  constructor() {
+    super('Weather data is unavailable right now');
+  }
+}
