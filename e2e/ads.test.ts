@@ -21,13 +21,22 @@ function callsTo(calls: NativeCall[], plugin: string): NativeCall[] {
   return calls.filter((call) => call.plugin === plugin);
 }
 
+/** Opens the app on a fake phone, once its home screen shows and it has asked for the banner. */
+async function openOnPhone(
+  native: FakeNative,
+): Promise<{ app: RunningApp; calls: () => Promise<NativeCall[]> }> {
+  const app = await harness.open({ native });
+  const calls = () => native.calls(app.page);
+  await shows(app.page.locator('.summary-card'));
+  await expect.poll(async () => callsTo(await calls(), 'AdMob')).toHaveLength(3);
+  return { app, calls };
+}
+
 describe('the banner ad on a phone', () => {
   it('on Android starts the ad service, listens for the banner before showing it, and styles no status bar', async () => {
-    const native = new FakeNative('android');
-    const app = await harness.open({ native });
-    await shows(app.page.locator('.summary-card'));
-    await expect.poll(async () => callsTo(await native.calls(app.page), 'AdMob')).toHaveLength(3);
-    const calls = await native.calls(app.page);
+    const phone = await openOnPhone(new FakeNative('android'));
+    const { app } = phone;
+    const calls = await phone.calls();
     expect(callsTo(calls, 'AdMob')).toEqual([
       { plugin: 'AdMob', method: 'initialize', options: { initializeForTesting: false } },
       { plugin: 'AdMob', method: 'addListener', options: { eventName: 'bannerAdLoaded' } },
@@ -50,11 +59,9 @@ describe('the banner ad on a phone', () => {
   });
 
   it('on iOS sets the status bar for light backgrounds and asks for tracking; a refusal is only logged', async () => {
-    const native = new FakeNative('ios', 'denied');
-    const app = await harness.open({ native });
-    await shows(app.page.locator('.summary-card'));
-    await expect.poll(async () => callsTo(await native.calls(app.page), 'AdMob')).toHaveLength(3);
-    const calls = await native.calls(app.page);
+    const phone = await openOnPhone(new FakeNative('ios', 'denied'));
+    const { app } = phone;
+    const calls = await phone.calls();
     expect(callsTo(calls, 'StatusBar')).toEqual([
       { plugin: 'StatusBar', method: 'setStyle', options: { style: 'LIGHT' } },
     ]);
@@ -68,9 +75,7 @@ describe('the banner ad on a phone', () => {
 
   it('leaves room for the banner once it has loaded: 60 px below the content, then 120 px', async () => {
     const native = new FakeNative('android');
-    const app = await harness.open({ native });
-    await shows(app.page.locator('.summary-card'));
-    await expect.poll(async () => callsTo(await native.calls(app.page), 'AdMob')).toHaveLength(3);
+    const { app, calls } = await openOnPhone(native);
     expect(await contentPadding(app)).toBe('60px');
     expect((await app.stored())['adsLoaded']).toBe('false');
 
@@ -81,7 +86,7 @@ describe('the banner ad on a phone', () => {
     await native.fire(app.page, 'AdMob', 'bannerAdLoaded');
     await app.page.waitForTimeout(200);
     expect(await contentPadding(app)).toBe('120px');
-    expect(callsTo(await native.calls(app.page), 'AdMob')).toHaveLength(3);
+    expect(callsTo(await calls(), 'AdMob')).toHaveLength(3);
 
     await app.page.locator('.summary-card').click();
     const sheet = app.page.locator('app-detail-sheet .sheet');
@@ -90,11 +95,9 @@ describe('the banner ad on a phone', () => {
     expect(app.errors).toEqual([]);
   });
 
-  it('starts the next launch without the room, until its own banner loads', async () => {
+  it('starts the next launch without the room, whatever the last launch stored', async () => {
     const native = new FakeNative('android');
-    const app = await harness.open({ native });
-    await shows(app.page.locator('.summary-card'));
-    await expect.poll(async () => callsTo(await native.calls(app.page), 'AdMob')).toHaveLength(3);
+    const { app } = await openOnPhone(native);
     await native.fire(app.page, 'AdMob', 'bannerAdLoaded');
     await expect.poll(async () => (await app.stored())['adsLoaded']).toBe('true');
 
