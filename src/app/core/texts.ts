@@ -50,3 +50,13 @@ export const LANGUAGE_SHEET = {
   english: 'English',
   khmer: 'ខ្មែរ',
 } as const;
+
+/** The pollutant lines of the air-quality screen read the same in both languages. */
+export const POLLUTANT_TEXTS = {
+  co: 'CO:',
+  pm10: 'PM10:',
+  pm2_5: 'PM2.5:',
+  no2: 'NO2:',
+  o3: 'O3:',
+  unit: '\u03BCg/m3',
+} as const;

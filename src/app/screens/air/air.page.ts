@@ -1,8 +1,167 @@
-import { ChangeDetectionStrategy, Component } from '@angular/core';
+import {
+  ChangeDetectionStrategy,
+  Component,
+  DestroyRef,
+  OnInit,
+  computed,
+  inject,
+  signal,
+} from '@angular/core';
+import { ActivatedRoute, RouterLink } from '@angular/router';
+import {
+  IonButtons,
+  IonContent,
+  IonHeader,
+  IonRippleEffect,
+  IonTitle,
+  IonToolbar,
+  NavController,
+} from '@ionic/angular';
+import { airWord } from '../../core/air-words';
+import { Language } from '../../core/language';
+import { provinceName } from '../../core/provinces';
+import { SettingsStore } from '../../core/settings-store';
+import { POLLUTANT_TEXTS } from '../../core/texts';
+import { hourLabel, nowLine } from '../../core/time-texts';
+import { weatherPath } from '../../core/weather-client';
+import { AirReading, member } from '../../core/weather-records';
+import { FailureView } from '../shared/failure-view';
+import { LoadRun, LoadRunner } from '../shared/load-run';
+import { currentReading, forecastReadings, pollutantLines } from './air-readings';
 
+/**
+ * The air quality of the current province: the word for now and for the next three forecast
+ * entries, and five pollutant concentrations. Built and loaded anew at each opening.
+ */
 @Component({
   selector: 'app-air',
+  templateUrl: './air.page.html',
+  styleUrl: './air.page.scss',
   changeDetection: ChangeDetectionStrategy.OnPush,
-  template: ``,
+  imports: [
+    IonHeader,
+    IonToolbar,
+    IonButtons,
+    IonTitle,
+    IonContent,
+    IonRippleEffect,
+    RouterLink,
+    FailureView,
+  ],
+  host: {
+    '[style.--theme-colour]': 'color',
+    '[class.khmer]': '!i18n.english()',
+  },
 })
-export class AirPage {}
+export class AirPage implements OnInit {
+  private readonly store = inject(SettingsStore);
+  private readonly runner = inject(LoadRunner);
+  private readonly nav = inject(NavController);
+  private readonly route = inject(ActivatedRoute);
+  protected readonly i18n = inject(Language);
+
+  /** Both answers have been taken apart. */
+  readonly isLoaded = signal(false);
+  /** The last load failed: the failure view shows. */
+  readonly retry = signal(false);
+  /** The theme colour as stored when the screen was built; empty when none was stored. */
+  readonly color: string;
+  /** The stored banner-ad flag as read when the screen was built. */
+  readonly adsLoaded: string | undefined;
+  /** The current reading. */
+  readonly data = signal<AirReading | undefined>(undefined);
+  /** The forecast entries of the today strip, at most three. */
+  readonly forecast = signal<AirReading[] | undefined>(undefined);
+  /** The air-quality word of a level in a language. */
+  readonly aqiWord = airWord;
+  /** The load under way, which owns its loading overlay. */
+  loading?: LoadRun;
+
+  /** The banner ad had loaded when the screen was built: both bottom paddings leave room for it. */
+  protected readonly roomForAds: boolean;
+  protected readonly unit = POLLUTANT_TEXTS.unit;
+  protected readonly cityName = computed(() => provinceName(this.store.defaultCity(), this.i18n.english()));
+  protected readonly currentWord = computed(() => this.getAir());
+  protected readonly hourCards = computed(() =>
+    (this.forecast() ?? []).map((entry) => ({
+      hour: this.getTime(entry.dt),
+      word: this.getAir(member(entry, 'main', 'aqi')),
+    })),
+  );
+  protected readonly pollutants = computed(() => pollutantLines(this.data()));
+
+  constructor() {
+    this.i18n.applyDateLocale();
+    this.color = this.store.defaultColor() ?? '';
+    this.adsLoaded = this.store.adsLoaded();
+    this.roomForAds = this.adsLoaded === 'true';
+    // A closed screen is dropped: an answer that comes later only ends its load.
+    inject(DestroyRef).onDestroy(() => this.loading?.detach());
+  }
+
+  ngOnInit(): void {
+    this.showLoading();
+    this.loadData();
+  }
+
+  showLoading(): void {
+    this.loading = this.runner.start(() => this.retry.set(true));
+  }
+
+  /** Asks for the reading for now, then for the forecast. */
+  loadData(): void {
+    const run = this.loading!;
+    run.request(weatherPath('/air/', this.store.defaultCity()), currentReading, (reading) => {
+      this.data.set(reading);
+      this.getAirForecast();
+    });
+  }
+
+  /** Asks for the forecast and ends the load. */
+  getAirForecast(): void {
+    const run = this.loading!;
+    run.request(weatherPath('/air/forecast/', this.store.defaultCity()), forecastReadings, (entries) => {
+      console.info('Air forecast entries shown', entries);
+      this.forecast.set(entries);
+      this.isLoaded.set(true);
+      run.end();
+    });
+  }
+
+  /** TRY AGAIN: both requests again, without the home screen's language and defaults steps. */
+  loadRetry(): void {
+    this.retry.set(false);
+    this.showLoading();
+    this.loadData();
+  }
+
+  /** The air-quality word of a level; without a level, or with 0, that of the current reading. */
+  getAir(level?: unknown): string {
+    const chosen =
+      level === undefined || level === null || level === 0 ? member(this.data(), 'main', 'aqi') : level;
+    return this.aqiWord(chosen, this.i18n.english());
+  }
+
+  /** The hour label of a forecast entry's time in epoch seconds. */
+  getTime(seconds: unknown): string {
+    return hourLabel(seconds, this.i18n.dateLocale());
+  }
+
+  /** The now line, from the device clock at the time of drawing. */
+  getNow(): string {
+    return nowLine(Date.now(), this.i18n.dateLocale());
+  }
+
+  getCity(): string {
+    return this.cityName();
+  }
+
+  getLang(): string {
+    return this.i18n.getLang();
+  }
+
+  /** The back button: to the parent route, the home screen, with the back transition. */
+  protected goBack(): void {
+    void this.nav.navigateBack(['..'], { relativeTo: this.route });
+  }
+}

@@ -1,0 +1,409 @@
+import { ConsoleMessage, Locator } from 'playwright-core';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { AppHarness, OpenOptions, RunningApp } from './support/app';
+import { noOverlay, shows, textOf } from './support/expect-page';
+import { FakeWeather } from './support/fake-weather';
+import { airReading, envelope } from './support/fixtures';
+
+const harness = new AppHarness();
+beforeAll(() => harness.start());
+afterEach(() => harness.closeAll());
+afterAll(() => harness.stop());
+
+// Sunday 10 March 2024, 14:20 in Phnom Penh; the forecast slots start at 14:00, one an hour.
+const NOW = Date.parse('2024-03-10T14:20:00+07:00');
+const SLOT_S = Date.parse('2024-03-10T14:00:00+07:00') / 1000;
+const NOW_LINE = 'Sun, March 10 2024 2:20 pm';
+
+/** A forecast list with one entry an hour for each level. */
+function forecastOf(levels: number[]): unknown[] {
+  return levels.map((level, i) => airReading(SLOT_S + i * 3600, level));
+}
+
+/** The fake weather service with this reading for now and this forecast list. */
+function airAnswers(current: unknown, forecast: unknown[]): (weather: FakeWeather) => void {
+  return (weather) => {
+    weather.always('air', { json: envelope({ list: [current] }) });
+    weather.always('air/forecast', { json: envelope({ list: forecast }) });
+  };
+}
+
+/** Starts the app, which opens on the home screen, and waits until its load has ended. */
+async function openHome(options: OpenOptions = {}): Promise<RunningApp> {
+  const app = await harness.open({ fixedTime: NOW, ...options });
+  await shows(app.page.locator('app-home .summary-card'));
+  await noOverlay(app.page);
+  return app;
+}
+
+/** Starts the app and opens the air-quality screen from the side menu. */
+async function openAir(options: OpenOptions = {}): Promise<RunningApp> {
+  const app = await openHome(options);
+  await openFromMenu(app);
+  return app;
+}
+
+async function openFromMenu(app: RunningApp): Promise<void> {
+  await app.page.locator('app-home .menu-button').click();
+  await app.page.locator('app-side-menu .air-quality').click();
+  await shows(app.page.locator('app-air'));
+}
+
+function air(app: RunningApp): Locator {
+  return app.page.locator('app-air');
+}
+
+async function texts(locator: Locator): Promise<string[]> {
+  return (await locator.allInnerTexts()).map((text) => text.replace(/\s+/g, ' ').trim());
+}
+
+/** The bottom padding of the scrolling area of the screen's content. */
+function contentPadding(app: RunningApp): Promise<string> {
+  return air(app)
+    .locator('ion-content')
+    .evaluate(
+      (content) => getComputedStyle(content.shadowRoot!.querySelector('.inner-scroll')!).paddingBottom,
+    );
+}
+
+/** Errors of the app itself: the browser also reports every failed request of the fake service. */
+function appErrors(app: RunningApp): string[] {
+  return app.errors.filter((error) => !error.startsWith('Failed to load resource'));
+}
+
+function background(locator: Locator): Promise<string> {
+  return locator.evaluate((element) => getComputedStyle(element).backgroundColor);
+}
+
+describe('the air-quality screen', () => {
+  it('shows the word now and for forecast entries 2 to 4, and the five pollutants', async () => {
+    const logged: ConsoleMessage[] = [];
+    const app = await openHome({
+      stored: { 'default-color': '#4FC3F7' },
+      weather: airAnswers(airReading(NOW / 1000, 2), forecastOf([1, 2, 3, 4, 5, 1])),
+    });
+    app.page.on('console', (message) => logged.push(message));
+    await openFromMenu(app);
+    const screen = air(app);
+    await shows(screen.locator('.summary-card'));
+    await noOverlay(app.page);
+
+    expect(app.weather.requests.slice(2)).toEqual(['/air/pp', '/air/forecast/pp']);
+    expect(await textOf(screen.locator('ion-title'))).toBe('Air Quality');
+    expect(await screen.locator('.title-line').textContent()).toBe('\u00A0');
+    expect(await texts(screen.locator('.summary-card > .summary-texts > div'))).toEqual([
+      'Phnom Penh',
+      NOW_LINE,
+      'Looks like the air is',
+      'Fair',
+    ]);
+    expect(await textOf(screen.locator('.label'))).toBe('Air Quality Today');
+    expect(await textOf(screen.locator('.now-card'))).toBe('Now Fair');
+    expect(await texts(screen.locator('.hour-card'))).toEqual([
+      '3:00 pm Fair',
+      '4:00 pm Moderate',
+      '5:00 pm Bad',
+    ]);
+    expect(await screen.locator('.hour-card img').first().getAttribute('src')).toBe(
+      'assets/icon/air-icon-black.svg',
+    );
+    expect(await texts(screen.locator('.pollutants > div'))).toEqual([
+      'Phnom Penh',
+      NOW_LINE,
+      'CO: 201.94μg/m3',
+      'PM10: 15.2μg/m3',
+      'PM2.5: 13.5μg/m3',
+      'NO2: 0.77μg/m3',
+      'O3: 68.66μg/m3',
+    ]);
+    expect(await textOf(screen.locator('.pollutant b').first())).toBe('201.94');
+
+    for (const part of ['.summary-card', '.now-card', '.pollutants']) {
+      expect(await background(screen.locator(part))).toBe('rgb(79, 195, 247)');
+    }
+    expect(await contentPadding(app)).toBe('0px');
+    expect(
+      await screen.locator('.pollutants').evaluate((block) => getComputedStyle(block).paddingBottom),
+    ).toBe('0px');
+    expect(await screen.locator('ion-title').evaluate((title) => getComputedStyle(title).paddingTop)).toBe(
+      '17px',
+    );
+    expect(
+      await screen
+        .locator('.pollutant')
+        .first()
+        .evaluate((line) => getComputedStyle(line).marginBottom),
+    ).toBe('5px');
+
+    await expect.poll(() => logged.filter((message) => message.type() === 'info').length).toBe(1);
+    const entries = (await logged
+      .find((m) => m.type() === 'info')!
+      .args()[1]
+      .jsonValue()) as { dt: number }[];
+    expect(entries.map((entry) => entry.dt)).toEqual([1, 2, 3].map((i) => SLOT_S + i * 3600));
+    expect(app.errors).toEqual([]);
+  });
+
+  it.each([
+    ['three entries', 3, 2],
+    ['two entries', 2, 1],
+    ['one entry', 1, 0],
+    ['no entry', 0, 0],
+  ])('with a forecast of %s shows %i hour cards after the Now card', async (_name, entries, cards) => {
+    const app = await openAir({
+      weather: airAnswers(airReading(NOW / 1000, 3), forecastOf([1, 2, 4, 5].slice(0, entries))),
+    });
+    await shows(air(app).locator('.now-card'));
+    expect(await air(app).locator('.hour-card').count()).toBe(cards);
+    expect(await texts(air(app).locator('.hour-card .hour'))).toEqual(['3:00 pm', '4:00 pm'].slice(0, cards));
+  });
+
+  it('shows the current word on an hour card whose entry has no level, or level 0', async () => {
+    const app = await openAir({
+      weather: airAnswers(airReading(NOW / 1000, 5), [
+        airReading(SLOT_S, 1),
+        { dt: SLOT_S + 3600, main: {} },
+        { dt: SLOT_S + 7200, main: { aqi: 0 } },
+        { dt: SLOT_S + 10800 },
+      ]),
+    });
+    await shows(air(app).locator('.now-card'));
+    expect(await texts(air(app).locator('.hour-card .word'))).toEqual(['Very Bad', 'Very Bad', 'Very Bad']);
+  });
+
+  it('leaves out the pollutant block when the reading has no components', async () => {
+    const app = await openAir({
+      weather: airAnswers({ dt: NOW / 1000, main: { aqi: 1 } }, forecastOf([1, 2, 3])),
+    });
+    await shows(air(app).locator('.summary-card'));
+    expect(await air(app).locator('.pollutants').count()).toBe(0);
+    expect(await textOf(air(app).locator('.summary-card .word'))).toBe('Good');
+    expect(await air(app).locator('.hour-card').count()).toBe(2);
+  });
+
+  it('shows a missing pollutant as an empty value between its label and the unit', async () => {
+    const components = { co: 5, pm10: 7.25, no2: 0.13, o3: 74 };
+    const app = await openAir({
+      weather: airAnswers(airReading(NOW / 1000, 1, components), forecastOf([1, 2])),
+    });
+    await shows(air(app).locator('.pollutants'));
+    expect(await texts(air(app).locator('.pollutant'))).toEqual([
+      'CO: 5μg/m3',
+      'PM10: 7.25μg/m3',
+      'PM2.5: μg/m3',
+      'NO2: 0.13μg/m3',
+      'O3: 74μg/m3',
+    ]);
+    expect(await air(app).locator('.pollutant b').nth(2).textContent()).toBe('');
+  });
+});
+
+describe('failures', () => {
+  it('shows the failure view a second after the reading fails, without asking for the forecast', async () => {
+    const app = await openHome();
+    app.weather.once('air', { status: 500, json: {} });
+    await openFromMenu(app);
+    await expect.poll(() => app.weather.count('air')).toBe(1);
+    const failedAt = Date.now();
+    const failure = air(app).getByText('Loading Data Failed');
+
+    await app.page.waitForTimeout(700);
+    expect(await failure.count()).toBe(0);
+    expect(await app.page.locator('ion-loading').count()).toBe(1);
+    await shows(failure, 2000 - (Date.now() - failedAt));
+    expect(Date.now() - failedAt).toBeGreaterThanOrEqual(900);
+    await noOverlay(app.page);
+    expect(app.weather.count('air/forecast')).toBe(0);
+
+    await air(app).getByText('TRY AGAIN', { exact: true }).click();
+    await shows(air(app).locator('.summary-card'));
+    expect(app.weather.requests.slice(2)).toEqual(['/air/pp', '/air/pp', '/air/forecast/pp']);
+    expect(await failure.count()).toBe(0);
+    await noOverlay(app.page);
+    expect(appErrors(app)).toEqual([]);
+  });
+
+  it('shows the failure view, not the reading already taken, when the forecast fails', async () => {
+    const app = await openAir({ weather: (w) => w.once('air/forecast', { abort: 'connectionrefused' }) });
+    await shows(air(app).getByText('Loading Data Failed'));
+    await noOverlay(app.page);
+    expect(await air(app).locator('.summary-card, .pollutants').count()).toBe(0);
+
+    await air(app).getByText('TRY AGAIN', { exact: true }).click();
+    await shows(air(app).locator('.summary-card'));
+    expect(app.weather.requests.slice(2)).toEqual([
+      '/air/pp',
+      '/air/forecast/pp',
+      '/air/pp',
+      '/air/forecast/pp',
+    ]);
+  });
+
+  it.each([
+    ['a list that is not a list', 'air', { json: { data: { list: 'x' } } }],
+    ['no data member', 'air', { json: { data: null } }],
+    ['an empty list', 'air', { json: envelope({ list: [] }) }],
+    ['a first entry that is not a record', 'air', { json: envelope({ list: [null] }) }],
+    ['a body that is not JSON', 'air', { text: 'not json' }],
+    ['a forecast list that is an object', 'air/forecast', { json: envelope({ list: { 0: {} } }) }],
+  ] as const)('ends in the failure view for an answer with %s', async (_name, endpoint, reply) => {
+    const app = await openAir({ weather: (w) => w.always(endpoint, reply) });
+    await shows(air(app).getByText('Loading Data Failed'));
+    await noOverlay(app.page);
+    expect(app.weather.count('air/forecast')).toBe(endpoint === 'air' ? 0 : 1);
+    expect(app.errors).toEqual([]);
+  });
+
+  it('draws wrongly typed members as empty texts', async () => {
+    const current = {
+      dt: 'now',
+      main: null,
+      components: { co: 'high', pm10: null, pm2_5: [3], no2: { v: 1 }, o3: true },
+    };
+    const forecast = [null, null, { dt: 'soon', main: 'bad' }, 7, { main: { aqi: '3' } }];
+    const app = await openAir({ weather: airAnswers(current, forecast) });
+    await shows(air(app).locator('.summary-card'));
+    expect(await textOf(air(app).locator('.summary-card .word'))).toBe('');
+    expect(await texts(air(app).locator('.hour-card'))).toEqual(['', '', '']);
+    expect(await texts(air(app).locator('.pollutant'))).toEqual([
+      'CO: highμg/m3',
+      'PM10: μg/m3',
+      'PM2.5: μg/m3',
+      'NO2: μg/m3',
+      'O3: μg/m3',
+    ]);
+    expect(app.errors).toEqual([]);
+  });
+
+  it('shows no word for a level outside 1 to 5', async () => {
+    const app = await openAir({
+      weather: airAnswers(airReading(NOW / 1000, 6), [airReading(SLOT_S, 1), airReading(SLOT_S + 3600, 9)]),
+    });
+    await shows(air(app).locator('.summary-card'));
+    expect(await textOf(air(app).locator('.summary-card .word'))).toBe('');
+    expect(await textOf(air(app).locator('.hour-card'))).toBe('3:00 pm');
+  });
+});
+
+describe('leaving the screen', () => {
+  it('goes back to the home screen with the back button, and builds a new screen at the next opening', async () => {
+    const app = await openAir();
+    await shows(air(app).locator('.summary-card'));
+    await air(app).getByRole('button', { name: 'Back' }).click();
+    await expect.poll(() => app.page.locator('app-air').count()).toBe(0);
+    expect(new URL(app.page.url()).pathname).toBe('/');
+    await shows(app.page.locator('app-home .summary-card'));
+
+    await openFromMenu(app);
+    await shows(air(app).locator('.summary-card'));
+    expect(app.weather.count('air')).toBe(2);
+    expect(app.weather.count('current')).toBe(1);
+  });
+
+  it('stays on the screen, as it is, when the Now card is tapped', async () => {
+    const app = await openAir();
+    await shows(air(app).locator('.now-card'));
+    expect(await air(app).locator('.now-card').getAttribute('href')).toBe('/air');
+    await air(app).locator('.now-card').click();
+    await app.page.waitForTimeout(500);
+    expect(new URL(app.page.url()).pathname).toBe('/air');
+    expect(await app.page.locator('app-air').count()).toBe(1);
+    await shows(air(app).locator('.summary-card'));
+    expect(app.weather.count('air')).toBe(1);
+
+    await air(app).getByRole('button', { name: 'Back' }).click();
+    await shows(app.page.locator('app-home .summary-card'));
+    expect(new URL(app.page.url()).pathname).toBe('/');
+  });
+
+  it.each([
+    ['a reading', undefined],
+    ['a failure', { status: 500, json: {} }],
+  ])('leaves no overlay when %s comes after the screen was closed', async (_name, reply) => {
+    const app = await openHome();
+    const held = app.weather.holdNext('air');
+    await openFromMenu(app);
+    await shows(app.page.locator('ion-loading'));
+
+    // The overlay takes every tap; the phone's back button (the browser's here) still leaves the screen.
+    await app.page.goBack();
+    await expect.poll(() => app.page.locator('app-air').count()).toBe(0);
+    held.release(reply);
+    await app.page.waitForTimeout(1500);
+    expect(await app.page.locator('ion-loading').count()).toBe(0);
+    await shows(app.page.locator('app-home .summary-card'));
+    expect(app.weather.count('air/forecast')).toBe(0);
+    expect(appErrors(app)).toEqual([]);
+  });
+});
+
+describe('stored settings', () => {
+  it('leaves room for a banner ad that had loaded, and no colour of its own without a theme colour', async () => {
+    const app = await harness.open({
+      fixedTime: NOW,
+      path: '/air',
+      stored: { language: 'en', 'default-city': 'kap', adsLoaded: 'true' },
+    });
+    await shows(air(app).locator('.pollutants'));
+    expect(app.weather.requests).toEqual(['/air/kap', '/air/forecast/kap']);
+    expect(await textOf(air(app).locator('.summary-card .city'))).toBe('Kampot');
+    expect(await contentPadding(app)).toBe('390px');
+    expect(
+      await air(app)
+        .locator('.pollutants')
+        .evaluate((block) => getComputedStyle(block).paddingBottom),
+    ).toBe('75px');
+    for (const part of ['.summary-card', '.now-card', '.pollutants']) {
+      expect(await background(air(app).locator(part))).toBe('rgba(0, 0, 0, 0)');
+    }
+  });
+
+  it('speaks Khmer and sets the Khmer date locale when the language is "kh"', async () => {
+    const app = await harness.open({
+      fixedTime: NOW,
+      path: '/air',
+      stored: { language: 'kh', 'default-city': 'pp', 'default-color': '#00897B' },
+      weather: airAnswers(airReading(NOW / 1000, 4), forecastOf([1, 1, 3, 5, 2])),
+    });
+    const screen = air(app);
+    await shows(screen.locator('.summary-card'));
+    const khmerNow = 'អាទិត្យ, 10 មីនា 2024 2:20 ល្ងាច';
+    expect(await textOf(screen.locator('ion-title'))).toBe('គុណភាព\u200Bខ្យល់');
+    expect(await texts(screen.locator('.summary-card > .summary-texts > div'))).toEqual([
+      'ភ្នំពេញ',
+      khmerNow,
+      'ខ្យល់ថ្ងៃនេះ',
+      'មិនល្អ',
+    ]);
+    expect(await textOf(screen.locator('.label'))).toBe('គុណភាព\u200Bខ្យល់ថ្ងៃនេះ');
+    expect(await textOf(screen.locator('.now-card'))).toBe('ឥឡូវ មិនល្អ');
+    expect(await texts(screen.locator('.hour-card'))).toEqual([
+      '3 ល្ងាច ល្អ',
+      '4 ល្ងាច មធ្យម',
+      '5 ល្ងាច មិនល្អខ្លាំង',
+    ]);
+    expect(await texts(screen.locator('.pollutants > div'))).toEqual([
+      'ភ្នំពេញ',
+      khmerNow,
+      'CO: 201.94μg/m3',
+      'PM10: 15.2μg/m3',
+      'PM2.5: 13.5μg/m3',
+      'NO2: 0.77μg/m3',
+      'O3: 68.66μg/m3',
+    ]);
+    await shows(screen.getByRole('button', { name: 'ថយក្រោយ' }));
+    expect(await screen.locator('ion-title').evaluate((title) => getComputedStyle(title).paddingTop)).toBe(
+      '23px',
+    );
+    expect(await screen.locator('.title-line').evaluate((line) => getComputedStyle(line).height)).toBe(
+      '35px',
+    );
+    expect(
+      await screen
+        .locator('.pollutant')
+        .first()
+        .evaluate((line) => getComputedStyle(line).marginBottom),
+    ).toBe('0px');
+    expect(app.errors).toEqual([]);
+  });
+});
