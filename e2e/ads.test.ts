@@ -10,11 +10,27 @@ afterAll(() => harness.stop());
 
 const SHIPPED_UNIT = 'ca-app-pub-0000000000000000/0000000000';
 
-/** The bottom padding of the home screen's scrolling content, as drawn. */
-function contentPadding(app: RunningApp): Promise<string> {
+/** The bottom padding of a screen's scrolling content, as drawn; the home screen's by default. */
+function contentPadding(app: RunningApp, content = 'app-home ion-content.home-content'): Promise<string> {
   return app.page
-    .locator('ion-content.home-content .inner-scroll')
+    .locator(`${content} .inner-scroll`)
     .evaluate((scroll) => getComputedStyle(scroll).paddingBottom);
+}
+
+/** The air-quality screen's two allowances: below its content and below its pollutant block. */
+async function airPaddings(app: RunningApp): Promise<string[]> {
+  const pollutants = app.page.locator('app-air .pollutants');
+  await shows(pollutants);
+  return [
+    await contentPadding(app, 'app-air ion-content'),
+    await pollutants.evaluate((block) => getComputedStyle(block).paddingBottom),
+  ];
+}
+
+async function openAirFromMenu(app: RunningApp): Promise<void> {
+  await app.page.locator('app-home .menu-button').click();
+  await app.page.locator('app-side-menu .air-quality').click();
+  await shows(app.page.locator('app-air'));
 }
 
 function callsTo(calls: NativeCall[], plugin: string): NativeCall[] {
@@ -92,6 +108,26 @@ describe('the banner ad on a phone', () => {
     const sheet = app.page.locator('app-detail-sheet .sheet');
     await shows(sheet);
     expect(await sheet.evaluate((element) => getComputedStyle(element).paddingBottom)).toBe('120px');
+    expect(app.errors).toEqual([]);
+  });
+
+  it('leaves an open air-quality screen as it is when the banner loads, until it is opened again', async () => {
+    const native = new FakeNative('android');
+    const { app } = await openOnPhone(native);
+    await openAirFromMenu(app);
+    expect(await airPaddings(app)).toEqual(['0px', '0px']);
+
+    await native.fire(app.page, 'AdMob', 'bannerAdLoaded');
+    await expect.poll(async () => (await app.stored())['adsLoaded']).toBe('true');
+    await app.page.waitForTimeout(200);
+    expect(await airPaddings(app)).toEqual(['0px', '0px']);
+
+    await app.page.locator('app-air').getByRole('button', { name: 'Back' }).click();
+    await expect.poll(() => app.page.locator('app-air').count()).toBe(0);
+    expect(await contentPadding(app)).toBe('120px');
+
+    await openAirFromMenu(app);
+    expect(await airPaddings(app)).toEqual(['390px', '75px']);
     expect(app.errors).toEqual([]);
   });
 
