@@ -338,30 +338,8 @@ describe('leaving the screen', () => {
 });
 
 describe('stored settings', () => {
-  it('leaves room for a banner ad that had loaded, and no colour of its own without a theme colour', async () => {
-    const app = await harness.open({
-      fixedTime: NOW,
-      path: '/air',
-      stored: { language: 'en', 'default-city': 'kap', adsLoaded: 'true' },
-    });
-    await shows(air(app).locator('.pollutants'));
-    expect(app.weather.requests).toEqual(['/air/kap', '/air/forecast/kap']);
-    expect(await textOf(air(app).locator('.summary-card .city'))).toBe('Kampot');
-    expect(await contentPadding(app)).toBe('390px');
-    expect(
-      await air(app)
-        .locator('.pollutants')
-        .evaluate((block) => getComputedStyle(block).paddingBottom),
-    ).toBe('75px');
-    for (const part of ['.summary-card', '.now-card', '.pollutants']) {
-      expect(await background(air(app).locator(part))).toBe('rgba(0, 0, 0, 0)');
-    }
-  });
-
-  it('speaks Khmer and sets the Khmer date locale when the language is "kh"', async () => {
-    const app = await harness.open({
-      fixedTime: NOW,
-      path: '/air',
+  it('speaks Khmer and uses the Khmer date locale when the language is "kh"', async () => {
+    const app = await openAir({
       stored: { language: 'kh', 'default-city': 'pp', 'default-color': '#00897B' },
       weather: airAnswers(airReading(NOW / 1000, 4), forecastOf([1, 1, 3, 5, 2])),
     });

@@ -110,3 +110,16 @@ describe('reloading on resume', () => {
     expect(app.weather.count('hourly')).toBe(1 + reloads);
   });
 });
+
+describe('the start of the app', () => {
+  it.each(['/air', '/city', '/nowhere'])(
+    'at %s shows the home screen with its defaults first',
+    async (path) => {
+      const app = await harness.open({ path });
+      await shows(app.page.locator('app-home .summary-card'));
+      expect(new URL(app.page.url()).pathname).toBe('/');
+      expect(app.weather.requests.slice(0, 2)).toEqual(['/current/pp', '/hourly/pp']);
+      expect(app.errors).toEqual([]);
+    },
+  );
+});
