@@ -170,31 +170,27 @@ describe('city screen', () => {
   test('the sheet opens with an empty field each time but keeps the last result', async () => {
     const app = await openCityFromHome();
     await openSheet(app.page);
-    expect(await rowNames(app.page)).toHaveLength(25);
+    await expect.poll(() => rowNames(app.page)).toHaveLength(25);
     await searchField(app.page).pressSequentially('Kampong');
-    expect(await rowNames(app.page)).toEqual([
-      'Kampong Cham',
-      'Kampong Chhnang',
-      'Kampong Speu',
-      'Kampong Thom',
-    ]);
+    await expect
+      .poll(() => rowNames(app.page))
+      .toEqual(['Kampong Cham', 'Kampong Chhnang', 'Kampong Speu', 'Kampong Thom']);
 
     // A tap above the half-open sheet closes it.
     await app.page.mouse.click(200, 100);
     await sheetClosed(app.page);
     await openSheet(app.page);
     expect(await searchField(app.page).inputValue()).toBe('');
-    expect(await rowNames(app.page)).toEqual([
-      'Kampong Cham',
-      'Kampong Chhnang',
-      'Kampong Speu',
-      'Kampong Thom',
-    ]);
+    await expect
+      .poll(() => rowNames(app.page))
+      .toEqual(['Kampong Cham', 'Kampong Chhnang', 'Kampong Speu', 'Kampong Thom']);
 
     await searchField(app.page).pressSequentially('k');
-    expect(await rowNames(app.page)).toEqual(['Mondulkiri', 'Ratanakiri', 'Preah Sihanouk', 'Takéo']);
+    await expect
+      .poll(() => rowNames(app.page))
+      .toEqual(['Mondulkiri', 'Ratanakiri', 'Preah Sihanouk', 'Takéo']);
     await searchField(app.page).press('Backspace');
-    expect(await rowNames(app.page)).toHaveLength(25);
+    await expect.poll(() => rowNames(app.page)).toHaveLength(25);
   });
 
   test.each([
@@ -256,9 +252,9 @@ describe('city screen', () => {
     await openSheet(page);
     expect(await sheet(page).locator('.sheet-title').innerText()).toBe('ជ្រើសរើសទីតាំងដើម្បីបន្ត');
     expect(await searchField(page).getAttribute('placeholder')).toBe('ស្វែងរក...');
-    expect((await rowNames(page)).slice(0, 2)).toEqual(['ភ្នំពេញ', 'បន្ទាយមានជ័យ']);
+    await expect.poll(async () => (await rowNames(page)).slice(0, 2)).toEqual(['ភ្នំពេញ', 'បន្ទាយមានជ័យ']);
     await searchField(page).fill('កំពង់');
-    expect(await rowNames(page)).toEqual(['កំពង់ចាម', 'កំពង់ឆ្នាំង', 'កំពង់ស្ពឺ', 'កំពង់ធំ']);
+    await expect.poll(() => rowNames(page)).toEqual(['កំពង់ចាម', 'កំពង់ឆ្នាំង', 'កំពង់ស្ពឺ', 'កំពង់ធំ']);
     expect(app.errors).toEqual([]);
   });
 
