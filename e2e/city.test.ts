@@ -170,6 +170,15 @@ describe('city screen', () => {
   test('the sheet opens with an empty field each time but keeps the last result', async () => {
     const app = await openCityFromHome();
     await openSheet(app.page);
+    // Half of the sheet's full height shows above the bottom edge.
+    const opened = await sheet(app.page).evaluate((modal) => {
+      const wrapper = modal.shadowRoot!.querySelector('.modal-wrapper')!.getBoundingClientRect();
+      return {
+        shown: (innerHeight - wrapper.top) / wrapper.height,
+        handle: !!modal.shadowRoot!.querySelector('.modal-handle'),
+      };
+    });
+    expect(opened).toEqual({ shown: 0.5, handle: true });
     await expect.poll(() => rowNames(app.page)).toHaveLength(25);
     await searchField(app.page).pressSequentially('Kampong');
     await expect
