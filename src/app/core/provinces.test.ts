@@ -1,4 +1,4 @@
-import { findProvince, isProvinceId, provinceCatalogue, provinceName } from './provinces';
+import { findProvince, isProvinceId, provinceCatalogue, provinceName, searchProvinces } from './provinces';
 
 describe('the province catalogue', () => {
   it('holds the 25 provinces with unique ids, Phnom Penh first', () => {
@@ -45,5 +45,35 @@ describe('the province catalogue', () => {
     [7, false],
   ])('knows whether %j is a province id', (id, expected) => {
     expect(isProvinceId(id)).toBe(expected);
+  });
+});
+
+const KAMPONG = ['Kampong Cham', 'Kampong Chhnang', 'Kampong Speu', 'Kampong Thom'];
+
+describe('searchProvinces', () => {
+  test('the empty text keeps the whole catalogue in order', () => {
+    const all = searchProvinces('');
+    expect(all).toHaveLength(25);
+    expect(all[0].id).toBe('pp');
+    expect(all[24].id).toBe('tbk');
+  });
+
+  test.each([
+    ['Kampong', KAMPONG],
+    ['kampong', []],
+    ['k', ['Mondulkiri', 'Ratanakiri', 'Preah Sihanouk', 'Takéo']],
+    ['Kratié', ['Kratié']],
+    ['Kratie', []],
+    [' Penh', ['Phnom Penh']],
+    ['Kep ', []],
+    ['កំពង់', KAMPONG],
+    ['ភ្នំពេញ', ['Phnom Penh']],
+  ])('"%s" finds %j', (text, names) => {
+    expect(searchProvinces(text).map((p) => p.name)).toEqual(names);
+  });
+
+  test('results are copies the caller may change', () => {
+    searchProvinces('Kep')[0].name = 'Changed';
+    expect(searchProvinces('Kep')[0].name).toBe('Kep');
   });
 });

@@ -44,3 +44,15 @@ export function withProvince(list: readonly Province[], id: string): Province[] 
   if (!province || list.some((saved) => saved.id === id)) return undefined;
   return [...list, province];
 }
+
+/**
+ * The list the city screen opens with. When nothing is stored, or the stored text cannot be
+ * read as a list, the user starts again from the initial list, given with the text to store
+ * for it; a readable text is left as it is, so a stored "[]" stays empty.
+ */
+export function openingSavedProvinces(text: string | undefined): { list: Province[]; store?: string } {
+  const list = text === undefined ? undefined : parseSavedProvinces(text);
+  if (list) return { list };
+  const initial = initialSavedProvinces();
+  return { list: initial, store: serializeSavedProvinces(initial) };
+}
