@@ -1,6 +1,8 @@
 import { afterAll, afterEach, beforeAll, describe, expect, test } from 'vitest';
 import { Locator, Page } from 'playwright-core';
 import { AppHarness, OpenOptions, RunningApp } from './support/app';
+import { settledBox } from './support/expect-page';
+import { FakeNative } from './support/fake-native';
 
 const harness = new AppHarness();
 beforeAll(() => harness.start());
@@ -227,17 +229,20 @@ describe('city screen', () => {
   });
 
   test.each([
-    { adsLoaded: 'true', raised: 70, sheetRoom: '100px' },
-    { adsLoaded: 'false', raised: 0, sheetRoom: '0px' },
-    { adsLoaded: undefined, raised: 0, sheetRoom: '0px' },
+    { banner: 'loaded', raised: 70, sheetRoom: '100px' },
+    { banner: 'not loaded', raised: 0, sheetRoom: '0px' },
   ])(
-    'a stored adsLoaded of $adsLoaded raises Add City by $raised px',
-    async ({ adsLoaded, raised, sheetRoom }) => {
-      // Opened on the city screen itself: the home screen would store "false" when it is built.
-      const app = await harness.open({ path: '/city', stored: adsLoaded ? { adsLoaded } : {} });
-      const button = app.page.locator('app-city .add-city');
-      await button.waitFor();
-      const box = (await button.boundingBox())!;
+    'a banner ad $banner before the screen opens raises Add City by $raised px',
+    async ({ banner, raised, sheetRoom }) => {
+      const native = new FakeNative('android');
+      const app = await harness.open({ native });
+      await app.page.locator('app-home .summary-card').waitFor();
+      if (banner === 'loaded') {
+        await native.fire(app.page, 'AdMob', 'bannerAdLoaded');
+        await expect.poll(async () => (await app.stored())['adsLoaded']).toBe('true');
+      }
+      await app.page.locator('app-home .change-city').click();
+      const box = await settledBox(app.page.locator('app-city .add-city'));
       expect(844 - (box.y + box.height)).toBe(raised);
       expect(box.height).toBe(50);
       await openSheet(app.page);

@@ -37,3 +37,17 @@ export async function untilEvent(page: Page, event: string, action: () => Promis
   await action();
   await handle.evaluate((listener) => listener.happened);
 }
+
+/** The box of an element once it has stopped moving, e.g. at the end of a page transition. */
+export async function settledBox(
+  locator: Locator,
+): Promise<{ x: number; y: number; width: number; height: number }> {
+  let last = await locator.boundingBox();
+  for (let tries = 0; tries < 50; tries++) {
+    await locator.page().waitForTimeout(100);
+    const box = await locator.boundingBox();
+    if (box && last && JSON.stringify(box) === JSON.stringify(last)) return box;
+    last = box;
+  }
+  throw new Error('The element kept moving');
+}
