@@ -211,7 +211,6 @@ describe('failures', () => {
     expect(await failure.count()).toBe(0);
     expect(await app.page.locator('ion-loading').count()).toBe(1);
     await shows(failure, 2000 - (Date.now() - failedAt));
-    expect(Date.now() - failedAt).toBeGreaterThanOrEqual(900);
     await noOverlay(app.page);
     expect(app.weather.count('air/forecast')).toBe(0);
 

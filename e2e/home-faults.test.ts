@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { AppHarness, RunningApp } from './support/app';
 import { Endpoint, FakeWeather, Reply } from './support/fake-weather';
+import { FAILURES } from './support/faults';
 import { noOverlay, shows } from './support/expect-page';
 import { envelope, forecastEntry } from './support/fixtures';
 
@@ -35,21 +36,6 @@ async function expectFailureThenRecovery(app: RunningApp, endpoint: Endpoint) {
   expect(lasting(await app.stored())).toEqual(lasting(SETTINGS));
   expect(app.errors).toEqual([]);
 }
-
-const FAILURES: [string, Reply][] = [
-  ...[201, 204, 304, 400, 404, 429, 500, 503].map((status): [string, Reply] => [
-    `status ${status}`,
-    status === 204 || status === 304 ? { status, text: '' } : { status, json: envelope({ list: [] }) },
-  ]),
-  ['a refused connection', { abort: 'connectionrefused' }],
-  ['a dropped connection', { abort: 'failed' }],
-  ['a body that is not JSON', { text: '<html>Bad gateway</html>', contentType: 'text/html' }],
-  ['a truncated body', { text: '{"data":{"main":{"temp":3' }],
-  ['JSON without data', { json: { list: [] } }],
-  ['data that is a text', { json: { data: 'nothing' } }],
-  ['JSON that is a list', { json: [1, 2, 3] }],
-  ['JSON null', { json: null }],
-];
 
 describe.concurrent.each(['current', 'hourly'] as const)('a failing "/%s/" answer', (endpoint) => {
   it.each(FAILURES)('ends in the failure view after %s', async (_name, reply) => {
