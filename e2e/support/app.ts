@@ -24,6 +24,8 @@ export interface OpenOptions {
   path?: string;
   /** The phone's native side; the web build without one when absent. */
   native?: FakeNative;
+  /** Runs on the new page before the app is opened, e.g. to slow its CPU down. */
+  prepare?: (page: Page) => Promise<void>;
 }
 
 export interface RunningApp {
@@ -45,9 +47,12 @@ export class AppHarness {
   private server?: StaticServer;
   private readonly contexts: BrowserContext[] = [];
 
+  /** `build`: the folder of a built web app; the app's production build unless told. */
+  constructor(private readonly build = BUILD) {}
+
   async start(): Promise<void> {
-    if (!existsSync(resolve(BUILD, 'index.html'))) throw new Error('Build the app first: npm run build');
-    [this.browser, this.server] = await Promise.all([launchChromium(), serveStatic(BUILD)]);
+    if (!existsSync(resolve(this.build, 'index.html'))) throw new Error('Build the app first: npm run build');
+    [this.browser, this.server] = await Promise.all([launchChromium(), serveStatic(this.build)]);
   }
 
   async stop(): Promise<void> {
@@ -112,6 +117,7 @@ export class AppHarness {
         { stored: options.stored, prefix: STORAGE_PREFIX },
       );
     }
+    await options.prepare?.(page);
     const target = this.url + (options.path ?? '/');
     await page.goto(target);
     return {

@@ -1,0 +1,91 @@
+import { resolve } from 'node:path';
+import { Page } from 'playwright-core';
+import { AppHarness } from '../../e2e/support/app';
+import { forecastEntry, HOUR_S } from '../../e2e/support/fixtures';
+import { FLOOR_OUT } from './build';
+
+/** One Chromium for the app's production build and one for the floor app, each served on loopback. */
+export class Lab {
+  readonly app = new AppHarness();
+  readonly floor = new AppHarness(resolve(FLOOR_OUT, 'browser'));
+
+  async start(): Promise<void> {
+    await Promise.all([this.app.start(), this.floor.start()]);
+  }
+
+  async stop(): Promise<void> {
+    await Promise.all([this.app.stop(), this.floor.stop()]);
+  }
+}
+
+/** Slows the page's CPU down `rate` times, as on a mid-range phone (4). */
+export function slowCpu(rate: number): (page: Page) => Promise<void> {
+  return async (page) => {
+    const cdp = await page.context().newCDPSession(page);
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate });
+  };
+}
+
+/** The user-timing mark set at every change of the watched part of the home screen. */
+export const CHANGE_MARK = 'bench:home-changed';
+
+/**
+ * Page script that sets a mark in the trace whenever the DOM of the home screen changes within
+ * the elements matching `selector`: texts, elements, and the classes Ionic's components set once
+ * they have drawn themselves. Kept as text so that it reaches the page exactly as written.
+ */
+export function markChanges(selector: string): string {
+  return `(() => {
+  const selector = ${JSON.stringify(selector)};
+  const within = (node) => {
+    const element = node.nodeType === 1 ? node : node.parentElement;
+    return !!element && element.closest(selector) !== null;
+  };
+  const brings = (node) => node.nodeType === 1 && (node.matches(selector) || node.querySelector(selector) !== null);
+  const watch = (home) =>
+    new MutationObserver((records) => {
+      if (records.some((r) => within(r.target) || [...r.addedNodes].some(brings))) {
+        performance.mark(${JSON.stringify(CHANGE_MARK)});
+      }
+    }).observe(home, { subtree: true, childList: true, characterData: true, attributeFilter: ['class'] });
+  const home = document.querySelector('app-home');
+  if (home) return watch(home);
+  const finder = new MutationObserver(() => {
+    const found = document.querySelector('app-home');
+    if (!found) return;
+    finder.disconnect();
+    watch(found);
+  });
+  finder.observe(document, { childList: true, subtree: true });
+})();`;
+}
+
+// The home screen's zone: Phnom Penh keeps UTC+7 all year.
+const ZONE_OFFSET_S = 7 * HOUR_S;
+
+/**
+ * A full forecast: 5 entries later today and 35 of the next days (the home screen shows 24),
+ * placed within the device's calendar day whatever the hour the benchmark runs at.
+ */
+export function fullForecast(nowMs: number): unknown[] {
+  const nowS = Math.floor(nowMs / 1000);
+  const dayStart = nowS - ((nowS + ZONE_OFFSET_S) % (24 * HOUR_S));
+  const today = [9, 12, 15, 18, 21].map((hour, i) => forecastEntry(dayStart + hour * HOUR_S, i));
+  const later = Array.from({ length: 35 }, (_, i) =>
+    forecastEntry(dayStart + 24 * HOUR_S + i * 3 * HOUR_S, i + 5),
+  );
+  return [...today, ...later];
+}
+
+export function sleep(ms: number): Promise<void> {
+  return new Promise((done) => setTimeout(done, ms));
+}
+
+/** Waits in Node, without running script in the page, until `ready` holds. */
+export async function until(ready: () => boolean, timeoutMs: number, what: string): Promise<void> {
+  const deadline = Date.now() + timeoutMs;
+  while (!ready()) {
+    if (Date.now() > deadline) throw new Error(`Timed out waiting for ${what}`);
+    await sleep(10);
+  }
+}
