@@ -121,3 +121,15 @@ describe('errors', () => {
     },
   );
 });
+
+describe('request lines in the log', () => {
+  it.each([
+    ['info', false],
+    ['debug', true],
+  ])('at %s: written %s', async (level, written) => {
+    const { app, logs } = await startApp(configFrom({ LOG_LEVEL: level }));
+    await app.inject({ method: 'GET', url: '/api/weather/current/pp' });
+    expect(logs.text.includes('incoming request')).toBe(written);
+    expect(logs.text.includes('request completed')).toBe(written);
+  });
+});

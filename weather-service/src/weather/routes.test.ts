@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { provinceCatalogue } from '../provinces.ts';
+import { FakeOpenWeatherMap } from '../testing/fake-openweathermap.ts';
 import { closeApps, configFrom, startApp, type TestApp } from '../testing/support.ts';
 
 let service: TestApp;
@@ -121,5 +122,34 @@ describe('addresses that are not weather answers', () => {
     const answer = await service.app.inject({ method: 'HEAD', url: '/api/weather/current/pp' });
     expect(answer.statusCode).toBe(200);
     expect(answer.body).toBe('');
+  });
+});
+
+describe('answers made once per record', () => {
+  it('serve the record as it is now: the same bytes while it is fresh, the new record once it is not', async () => {
+    const fake = await FakeOpenWeatherMap.start();
+    try {
+      const { app, clock } = await startApp(
+        configFrom({ OPENWEATHER_API_KEY: 'a'.repeat(32), OPENWEATHER_BASE_URL: fake.baseUrl }),
+      );
+      const ask = () => app.inject({ method: 'GET', url: '/api/weather/current/pp' });
+      const temperature = (body: string) =>
+        (JSON.parse(body) as { data: { main: { temp: number } } }).data.main.temp;
+
+      const first = await ask();
+      const again = await ask();
+      clock.advance(11 * 60_000);
+      const later = await ask();
+
+      expect(again.body).toBe(first.body);
+      expect(again.headers['content-length']).toBe(String(Buffer.byteLength(first.body)));
+      // The fake's temperature rises with every call it answers.
+      expect(temperature(later.body)).toBeGreaterThan(temperature(first.body));
+      expect(later.headers['content-type']).toBe('application/json; charset=utf-8');
+      expect(fake.count()).toBe(2);
+    } finally {
+      await closeApps();
+      await fake.close();
+    }
   });
 });

@@ -26,6 +26,10 @@ export async function weatherRoutes(
   app: FastifyInstance,
   { cache, source }: WeatherRoutesOptions,
 ): Promise<void> {
+  // The cache hands out the same record object for as long as it keeps it, so its answer is turned
+  // into JSON once rather than for every request; a record the cache has let go of is let go here too.
+  const answers = new WeakMap<object, Buffer>();
+
   for (const { kind, url } of ENDPOINTS) {
     app.get<{ Params: ProvinceParams }>(
       url,
@@ -51,7 +55,15 @@ export async function weatherRoutes(
         const province = findProvince(request.params.id);
         if (!province) return reply.code(404).send(errorBody(404, 'Unknown province'));
         const data = await cache.get(`${kind}:${province.id}`, () => source.fetch(kind, province));
-        return { data };
+        if (typeof data !== 'object' || data === null) return { data };
+        let answer = answers.get(data);
+        if (!answer) {
+          // The route's own response schema still shapes the JSON, as for any answer.
+          const json = reply.serialize({ data });
+          answer = Buffer.from(typeof json === 'string' ? json : new Uint8Array(json));
+          answers.set(data, answer);
+        }
+        return reply.type('application/json; charset=utf-8').send(answer);
       },
     );
     rejectOtherMethods(app, url);
