@@ -83,6 +83,12 @@ describe('the side menu', () => {
         .locator('ion-menu ion-icon')
         .evaluateAll((icons) => icons.map((i) => i.getAttribute('name'))),
     ).toEqual(['pulse-outline', 'language-outline']);
+    // Drawn, not just named: the menu relies on the icon element that Ionic's items define.
+    expect(
+      await app.page
+        .locator('ion-menu ion-icon')
+        .evaluateAll((icons) => icons.map((i) => i.shadowRoot?.querySelector('svg') != null)),
+    ).toEqual([true, true]);
   });
 
   it('opens with a swipe from the left edge', async () => {

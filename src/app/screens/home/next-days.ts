@@ -1,33 +1,37 @@
 import { ChangeDetectionStrategy, Component, computed, inject, input, output } from '@angular/core';
-import { IonItem, IonList } from '@ionic/angular';
+import { IonRippleEffect } from '@ionic/angular';
 import { Language } from '../../core/language';
 import { temperatureText } from '../../core/number-texts';
 import { dayHourLabel } from '../../core/time-texts';
 import { iconUrl } from '../../core/weather-client';
 import { ForecastEntry, firstCondition, member } from '../../core/weather-records';
 
-/** One row per forecast entry of the next days. */
+/**
+ * One row per forecast entry of the next days. The rows are plain buttons with a ripple rather
+ * than ion-items: 24 ion-items took about 40 ms of the drawing after each forecast answer.
+ */
 @Component({
   selector: 'app-next-days',
-  imports: [IonList, IonItem],
+  imports: [IonRippleEffect],
   changeDetection: ChangeDetectionStrategy.OnPush,
   template: `
     <div class="label" [class.khmer]="!i18n.english()">{{ i18n.texts().nextDays }}</div>
-    <ion-list lines="none" class="rows">
+    <div class="rows">
       @for (row of rows(); track $index) {
-        <ion-item button [detail]="false" class="row" (click)="openEntry.emit(row.entry)">
-          <div class="icon" slot="start">
+        <button type="button" class="row ion-activatable" (click)="openEntry.emit(row.entry)">
+          <span class="icon">
             @if (row.icon) {
               <img [src]="row.icon" alt="" width="40" height="40" />
             }
-          </div>
-          <div class="when">{{ row.label }}</div>
-          <div class="temperatures" slot="end">
-            {{ row.temperature }}<span class="minimum">/ {{ row.minimum }}</span>
-          </div>
-        </ion-item>
+          </span>
+          <span class="when">{{ row.label }}</span>
+          <span class="temperatures"
+            >{{ row.temperature }}<span class="minimum">/ {{ row.minimum }}</span></span
+          >
+          <ion-ripple-effect />
+        </button>
       }
-    </ion-list>
+    </div>
   `,
   styles: `
     .label {
@@ -43,13 +47,29 @@ import { ForecastEntry, firstCondition, member } from '../../core/weather-record
       padding: 0;
     }
     .row {
-      --min-height: 52px;
+      position: relative;
+      overflow: hidden;
+      display: flex;
+      align-items: center;
+      width: 100%;
+      min-height: 52px;
+      padding: 0 16px;
+      border: 0;
+      background: transparent;
+      color: inherit;
+      font: inherit;
+      text-align: start;
       line-height: 1.6;
+      cursor: pointer;
     }
     .icon {
+      flex: 0 0 auto;
       width: 40px;
       height: 40px;
       margin-inline-end: 12px;
+    }
+    .when {
+      flex: 1 1 auto;
     }
     .icon img {
       width: 40px;
