@@ -72,7 +72,7 @@ const FIGURES: Figure[] = [
     budget: 'after 200 − after 10 < 1 MB',
     needs: 'browser',
     limitMs: 420_000,
-    run: async (lab) => [await memoryFigure(lab, 3)],
+    run: (lab) => memoryFigure(lab, 3),
   },
   {
     name: 'cached',
@@ -155,7 +155,7 @@ async function main(): Promise<void> {
   console.log(`${rows.length - missed} of ${rows.length} within budget. Written to ${RESULTS}`);
   writeResults(RESULTS, rows);
   // Budgets missed are results, not failures; a figure that could not run is a failure.
-  process.exitCode = failed ? 1 : 0;
+  process.exitCode = failed || rows.some((r) => r.median === null) ? 1 : 0;
 }
 
 await main();

@@ -9,12 +9,40 @@ const MB = 1024 * 1024;
 
 class NoCityScreen extends Error {}
 
-/** The JavaScript heap in use after garbage collection, in bytes. */
-async function heapAfterGc(cdp: CDPSession): Promise<number> {
+interface Reading {
+  /** The JavaScript heap in use after garbage collection, in bytes. */
+  used: number;
+  /** Of which the machine code V8 compiled for hot functions. */
+  code: number;
+}
+
+/** Bytes of compiled code in a heap snapshot: the nodes of type "code". */
+async function compiledCode(cdp: CDPSession): Promise<number> {
+  const chunks: string[] = [];
+  const collect = ({ chunk }: { chunk: string }) => chunks.push(chunk);
+  cdp.on('HeapProfiler.addHeapSnapshotChunk', collect);
+  await cdp.send('HeapProfiler.takeHeapSnapshot', { reportProgress: false });
+  cdp.off('HeapProfiler.addHeapSnapshotChunk', collect);
+  const snapshot = JSON.parse(chunks.join('')) as {
+    snapshot: { meta: { node_fields: string[]; node_types: [string[]] } };
+    nodes: number[];
+  };
+  const fields = snapshot.snapshot.meta.node_fields;
+  const type = fields.indexOf('type');
+  const size = fields.indexOf('self_size');
+  const codeType = snapshot.snapshot.meta.node_types[0].indexOf('code');
+  let bytes = 0;
+  for (let i = 0; i < snapshot.nodes.length; i += fields.length) {
+    if (snapshot.nodes[i + type] === codeType) bytes += snapshot.nodes[i + size];
+  }
+  return bytes;
+}
+
+async function readHeap(cdp: CDPSession): Promise<Reading> {
   // Several collections, so that objects freed by finalisers of the first one are gone too.
   for (let i = 0; i < 3; i++) await cdp.send('HeapProfiler.collectGarbage');
   const { usedSize } = await cdp.send('Runtime.getHeapUsage');
-  return usedSize;
+  return { used: usedSize, code: await compiledCode(cdp) };
 }
 
 /**
@@ -41,15 +69,15 @@ async function cycle(page: Page, weather: FakeWeather): Promise<void> {
   await page.locator('.summary-card').waitFor();
 }
 
-async function oneRun(lab: Lab, early: number, late: number): Promise<{ early: number; late: number }> {
+async function oneRun(lab: Lab, early: number, late: number): Promise<{ early: Reading; late: Reading }> {
   return lab.app.with({}, async (app) => {
     await app.page.locator('.summary-card').waitFor();
     const cdp = await app.context.newCDPSession(app.page);
     await cdp.send('HeapProfiler.enable');
     for (let i = 0; i < early; i++) await cycle(app.page, app.weather);
-    const first = await heapAfterGc(cdp);
+    const first = await readHeap(cdp);
     for (let i = early; i < late; i++) await cycle(app.page, app.weather);
-    const second = await heapAfterGc(cdp);
+    const second = await readHeap(cdp);
     if (app.errors.length) throw new Error(`The app reported errors: ${app.errors.join('; ')}`);
     return { early: first, late: second };
   });
@@ -58,17 +86,29 @@ async function oneRun(lab: Lab, early: number, late: number): Promise<{ early: n
 /**
  * The JavaScript heap after 200 cycles against after 10, garbage collected before each reading.
  * Several apps run side by side (each its own renderer process) to get a median in the time of one.
+ * A second row leaves out the code V8 compiles as functions grow hot, which is no leak.
  */
-export async function memoryFigure(lab: Lab, apps: number, firstAt = 10, secondAt = 200): Promise<Row> {
+export async function memoryFigure(lab: Lab, apps: number, firstAt = 10, secondAt = 200): Promise<Row[]> {
   let readings;
   try {
     readings = await Promise.all(Array.from({ length: apps }, () => oneRun(lab, firstAt, secondAt)));
   } catch (error) {
     if (error instanceof NoCityScreen)
-      return notRun(FIGURE, 'MB', BUDGET, 'the city screen shows no city card');
+      return [notRun(FIGURE, 'MB', BUDGET, 'the city screen shows no city card')];
     throw error;
   }
-  const late = spread(readings.map((r) => r.late / MB));
-  const early = spread(readings.map((r) => r.early / MB)).median;
-  return row(FIGURE, 'MB', late, early, BUDGET, (values) => values.median - early < 1);
+  const late = spread(readings.map((r) => r.late.used / MB));
+  const early = spread(readings.map((r) => r.early.used / MB)).median;
+  const withoutCode = (r: Reading) => (r.used - r.code) / MB;
+  return [
+    row(FIGURE, 'MB', late, early, BUDGET, (values) => values.median - early < 1),
+    row(
+      'memory: the same without compiled code (floor: after 10)',
+      'MB',
+      spread(readings.map((r) => withoutCode(r.late))),
+      spread(readings.map((r) => withoutCode(r.early))).median,
+      '—',
+      () => true,
+    ),
+  ];
 }
