@@ -1,15 +1,12 @@
+import { BackHeader } from '../shared/back-header';
 import { ChangeDetectionStrategy, Component, computed, inject, signal } from '@angular/core';
 import {
-  IonButtons,
   IonContent,
-  IonHeader,
   IonItem,
   IonList,
   IonModal,
   IonRippleEffect,
   IonSearchbar,
-  IonTitle,
-  IonToolbar,
   NavController,
   SearchbarInputEventDetail,
 } from '@ionic/angular';
@@ -31,18 +28,7 @@ import { cardColour } from '../../core/theme';
   templateUrl: './city.page.html',
   styleUrl: './city.page.scss',
   changeDetection: ChangeDetectionStrategy.OnPush,
-  imports: [
-    IonHeader,
-    IonToolbar,
-    IonButtons,
-    IonTitle,
-    IonContent,
-    IonRippleEffect,
-    IonModal,
-    IonSearchbar,
-    IonList,
-    IonItem,
-  ],
+  imports: [BackHeader, IonContent, IonRippleEffect, IonModal, IonSearchbar, IonList, IonItem],
   host: {
     '[class.khmer]': '!i18n.english()',
   },
