@@ -1,4 +1,3 @@
-import { BackHeader } from '../shared/back-header';
 import { ChangeDetectionStrategy, Component, computed, inject, signal } from '@angular/core';
 import {
   IonContent,
@@ -21,6 +20,7 @@ import {
 } from '../../core/saved-provinces';
 import { SettingsStore } from '../../core/settings-store';
 import { cardColour } from '../../core/theme';
+import { BackHeader } from '../shared/back-header';
 
 /** The saved provinces as cards: picking one makes it the current province and theme colour. */
 @Component({
