@@ -22,8 +22,8 @@ const CONNECTIONS = 1000;
 const RATE = 3;
 // The smallest cache the settings allow: room for exactly every path of every province.
 const CACHE_LIMIT = 100;
-// Several times what 1,000 open connections and the cache take (50 to 80 MB in a 30 s run), and
-// well below what a leak of a kilobyte per request would add in one (some 100 MB every 10 s).
+// Several times what 1,000 open connections and the cache take (40 to 80 MB here), and below what
+// keeping a few kilobytes of every request (a log line, an answer) would add in a 30 s run.
 const RSS_GROWTH_LIMIT_MB = 256;
 
 const REPOSITORY = fileURLToPath(new URL('../../../', import.meta.url));
@@ -47,15 +47,13 @@ afterEach(async () => {
   for (const close of closers.splice(0).reverse()) await close();
 });
 
-/** Counts log lines by level and keeps the error lines, without holding the rest. */
+/** Keeps the error lines and counts the failed loads, without holding the rest of the log. */
 class LogTally {
-  readonly byLevel = new Map<number, number>();
   readonly errors: string[] = [];
   failedLoads = 0;
 
   write(line: string): void {
     const level = Number(/"level":(\d+)/.exec(line)?.[1]);
-    this.byLevel.set(level, (this.byLevel.get(level) ?? 0) + 1);
     if (level >= 50 && this.errors.length < 20) this.errors.push(line);
     if (line.includes('"msg":"load failed"')) this.failedLoads++;
   }
@@ -111,7 +109,7 @@ function script(name: string, args: string[] = []) {
   return {
     child,
     exited,
-    /** The next line of JSON the script writes. */
+    /** Line number `index` of what the script writes, read as JSON, once it is there. */
     async line<T>(index: number): Promise<T> {
       for (;;) {
         const lines = output.split('\n');
