@@ -50,8 +50,14 @@ export async function weatherRoutes(
         // Only catalogue ids get this far, so nothing the client typed is put into an upstream address.
         const province = findProvince(request.params.id);
         if (!province) return reply.code(404).send(errorBody(404, 'Unknown province'));
-        const data = await cache.get(`${kind}:${province.id}`, () => source.fetch(kind, province));
-        return { data };
+        // Each answer is written out as JSON once, when it is loaded, not again for every client:
+        // the forecasts run to tens of kilobytes, and writing them was most of the cost of a request.
+        // The route's own serializer does it, so its schema still checks what leaves.
+        const serialize = reply.getSerializationFunction('200')!;
+        const body = await cache.get(`${kind}:${province.id}`, async () =>
+          serialize({ data: await source.fetch(kind, province) }),
+        );
+        return reply.type('application/json; charset=utf-8').send(body);
       },
     );
     rejectOtherMethods(app, url);
