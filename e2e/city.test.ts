@@ -1,7 +1,7 @@
 import { afterAll, afterEach, beforeAll, describe, expect, test } from 'vitest';
 import { Locator, Page } from 'playwright-core';
 import { AppHarness, OpenOptions, RunningApp } from './support/app';
-import { settledBox } from './support/expect-page';
+import { settledBox, untilEvent } from './support/expect-page';
 import { FakeNative } from './support/fake-native';
 
 const harness = new AppHarness();
@@ -62,7 +62,8 @@ function rowNames(page: Page): Promise<string[]> {
 async function openCityFromHome(options: OpenOptions = {}): Promise<RunningApp> {
   const app = await harness.open(options);
   await app.page.locator('app-home .summary-card').waitFor();
-  await app.page.locator('app-home .change-city').click();
+  // Measures are taken once the screen has finished sliding in.
+  await untilEvent(app.page, 'ionViewDidEnter', () => app.page.locator('app-home .change-city').click());
   await app.page.locator('app-city .heading').waitFor();
   return app;
 }
@@ -289,7 +290,7 @@ describe('city screen', () => {
 
     const name = await page.locator('app-city .city-card .name').evaluate((e) => {
       const style = getComputedStyle(e);
-      return [style.fontSize, style.fontWeight, style.color, e.getBoundingClientRect().height];
+      return [style.fontSize, style.fontWeight, style.color, (e as HTMLElement).offsetHeight];
     });
     expect(name).toEqual(['18px', '700', 'rgb(255, 255, 255)', 70]);
     expect(

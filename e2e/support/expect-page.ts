@@ -29,13 +29,23 @@ export async function resume(page: Page): Promise<void> {
 export async function untilEvent(page: Page, event: string, action: () => Promise<void>): Promise<void> {
   // Wrapped in an object, so that the handle does not wait for the promise itself.
   const handle = await page.evaluateHandle(
+    // Listening in the capture phase also hears events that do not bubble, such as a page's own.
     (name) => ({
-      happened: new Promise<void>((done) => document.addEventListener(name, () => done(), { once: true })),
+      happened: new Promise<void>((done) =>
+        document.addEventListener(name, () => done(), { once: true, capture: true }),
+      ),
     }),
     event,
   );
   await action();
-  await handle.evaluate((listener) => listener.happened);
+  await handle.evaluate(
+    (listener, name) =>
+      Promise.race([
+        listener.happened,
+        new Promise((_, fail) => setTimeout(() => fail(new Error(`No ${name} event`)), 15_000)),
+      ]),
+    event,
+  );
 }
 
 /** The box of an element once it has stopped moving, e.g. at the end of a page transition. */

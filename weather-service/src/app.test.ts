@@ -52,7 +52,7 @@ describe('CORS', () => {
 });
 
 describe('security headers', () => {
-  it('are on every kind of answer: data, picture, 404, 405 and 502', async () => {
+  it('are on every kind of answer: data, picture, preflight, 4xx and 502', async () => {
     const fake = await FakeOpenWeatherMap.start();
     fake.answer(() => ({ status: 500, text: 'down' }));
     try {
@@ -64,22 +64,37 @@ describe('security headers', () => {
       ).app;
       const answers = [
         await sample.inject({ method: 'GET', url: '/api/weather/current/pp' }),
+        await sample.inject({ method: 'HEAD', url: '/api/weather/hourly/pp' }),
         await sample.inject({ method: 'GET', url: '/img/wn/10d@2x.png' }),
+        await sample.inject({
+          method: 'OPTIONS',
+          url: '/api/weather/air/pp',
+          headers: { origin: 'https://localhost', 'access-control-request-method': 'GET' },
+        }),
+        await sample.inject({ method: 'GET', url: '/api/weather/current/%E0%A4%A' }),
         await sample.inject({ method: 'GET', url: '/nowhere' }),
         await sample.inject({ method: 'DELETE', url: '/health' }),
+        await sample.inject({ method: 'GET', url: `/api/weather/current/${'x'.repeat(200)}` }),
         await live.inject({ method: 'GET', url: '/api/weather/current/pp' }),
       ];
-      expect(answers.map((a) => a.statusCode)).toEqual([200, 200, 404, 405, 502]);
+      expect(answers.map((a) => a.statusCode)).toEqual([200, 200, 200, 204, 400, 404, 405, 414, 502]);
       for (const answer of answers) {
         expect(answer.headers).toMatchObject({
           'x-content-type-options': 'nosniff',
           'x-frame-options': 'DENY',
           'content-security-policy': "default-src 'none'; frame-ancestors 'none'",
           'referrer-policy': 'no-referrer',
+          'strict-transport-security': 'max-age=31536000; includeSubDomains',
+          'cross-origin-resource-policy': 'cross-origin',
+          'x-permitted-cross-domain-policies': 'none',
         });
+        // Nothing that names the software behind the service.
+        expect(answer.headers['x-powered-by']).toBeUndefined();
+        expect(answer.headers['server']).toBeUndefined();
       }
       expect(answers[0]!.headers['cache-control']).toBe('no-store');
-      expect(answers[1]!.headers['cache-control']).toBe('public, max-age=86400');
+      expect(answers[2]!.headers['cache-control']).toBe('public, max-age=86400');
+      expect(answers[8]!.headers['cache-control']).toBe('no-store');
     } finally {
       await closeApps();
       await fake.close();

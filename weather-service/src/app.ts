@@ -1,3 +1,4 @@
+import type { Duplex } from 'node:stream';
 import cors from '@fastify/cors';
 import {
   fastify,
@@ -8,7 +9,16 @@ import {
 } from 'fastify';
 import { systemClock, type Clock } from './clock.ts';
 import type { ServiceConfig } from './config.ts';
-import { ERROR_RESPONSES, errorBody, installErrorHandling, rejectOtherMethods } from './http/errors.ts';
+import {
+  answerOnSocket,
+  clientErrorAnswer,
+  ERROR_RESPONSES,
+  errorBody,
+  installErrorHandling,
+  knowEveryMethod,
+  rejectOtherMethods,
+  rejectPlainOptions,
+} from './http/errors.ts';
 import { applySecurityHeaders, installSecurityHeaders } from './http/security-headers.ts';
 import { iconRoutes } from './icons/routes.ts';
 import { provinceCatalogue } from './provinces.ts';
@@ -28,6 +38,21 @@ export interface AppDependencies {
   clock?: Clock;
   /** Log destination; standard output by default. */
   logStream?: LogDestination;
+  /** Hands the weather cache to a test that watches it, e.g. its size under load. */
+  watchCache?: (cache: WeatherCache) => void;
+}
+
+/**
+ * How the service listens. The queue of connections not yet accepted is made longer than Node's 511:
+ * when more clients than that connect at once (a burst after a network outage), the kernel drops the
+ * rest and their phones retry only after 1, 3, 7 seconds. The kernel caps it at net.core.somaxconn.
+ */
+export function listenOptions(config: Pick<ServiceConfig, 'host' | 'port'>): {
+  host: string;
+  port: number;
+  backlog: number;
+} {
+  return { host: config.host, port: config.port, backlog: 4096 };
 }
 
 /**
@@ -77,10 +102,26 @@ export async function buildApp(config: ServiceConfig, deps: AppDependencies = {}
         .code(status)
         .send(errorBody(status, status === 414 ? 'Address too long' : 'Malformed address'));
     },
+    // Fastify's own answer to these lacks the security headers.
+    clientErrorHandler: (error, socket) => {
+      // A reset connection has nobody left to answer.
+      if (error.code === 'ECONNRESET') return;
+      const { status, message } = clientErrorAnswer(error.code);
+      app.log.debug({ code: error.code, status }, 'refused a request the HTTP parser could not read');
+      answerOnSocket(socket, status, message);
+    },
   });
+  // Node hands CONNECT (a tunnel request) to this event instead of the router; without a listener
+  // it drops the connection without an answer.
+  app.server.on('connect', (_request, socket: Duplex) =>
+    answerOnSocket(socket, 405, undefined, { allow: 'GET, HEAD' }),
+  );
 
+  knowEveryMethod(app);
   installErrorHandling(app);
   installSecurityHeaders(app);
+  // Before the CORS plugin's own check, which answers such requests in plain text.
+  rejectPlainOptions(app);
   await app.register(cors, {
     origin: config.corsOrigins,
     methods: ['GET', 'HEAD'],
@@ -98,6 +139,7 @@ export async function buildApp(config: ServiceConfig, deps: AppDependencies = {}
     clock,
     log: app.log.child({ component: 'cache' }),
   });
+  deps.watchCache?.(cache);
 
   app.get(
     '/health',

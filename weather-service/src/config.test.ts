@@ -68,6 +68,7 @@ describe('loadConfig', () => {
     ['a time-out of zero', { UPSTREAM_TIMEOUT_MS: '0' }, 'UPSTREAM_TIMEOUT_MS'],
     ['a fraction of a millisecond', { CACHE_FRESH_MS: '1000.5' }, 'CACHE_FRESH_MS'],
     ['stale shorter than fresh', { CACHE_FRESH_MS: '60000', CACHE_STALE_MS: '1000' }, 'CACHE_STALE_MS'],
+    ['a cache too small for every path and province', { CACHE_MAX_ENTRIES: '99' }, 'CACHE_MAX_ENTRIES'],
     ['a key with spaces', { OPENWEATHER_API_KEY: 'not a real key at all' }, 'OPENWEATHER_API_KEY'],
     [
       'plain http to a remote upstream',

@@ -1,4 +1,6 @@
 import { envSchema } from 'env-schema';
+import { provinceCatalogue } from './provinces.ts';
+import { WEATHER_KINDS } from './weather/records.ts';
 
 /** Where the weather answers come from. */
 export type SourceConfig = { kind: 'sample' } | { kind: 'openweathermap'; apiKey: string; baseUrl: string };
@@ -73,6 +75,9 @@ const ENV_SCHEMA = {
 // including the native shells' non-http schemes such as capacitor://localhost.
 const ORIGIN_PATTERN = /^[a-z][a-z0-9+.-]*:\/\/[A-Za-z0-9.-]+(:\d{1,5})?$/;
 
+/** Every answer the service can give: each path for each province. */
+const ANSWER_COUNT = provinceCatalogue().length * WEATHER_KINDS.length;
+
 const LOOPBACK_HOSTS = new Set(['localhost', '127.0.0.1', '[::1]']);
 
 /**
@@ -106,6 +111,10 @@ export function loadConfig(env: Readonly<Record<string, string | undefined>>): S
 
   if (raw.CACHE_STALE_MS < raw.CACHE_FRESH_MS)
     problems.push('CACHE_STALE_MS must not be shorter than CACHE_FRESH_MS');
+  // With less room than one answer per path and province, answers push each other out and are
+  // loaded again and again; the load budget then refuses the loads, and clients get 502s.
+  if (raw.CACHE_MAX_ENTRIES < ANSWER_COUNT)
+    problems.push(`CACHE_MAX_ENTRIES must be at least ${ANSWER_COUNT}, one answer per path and province`);
 
   const corsOrigins =
     raw.CORS_ORIGINS === undefined

@@ -1,6 +1,7 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import { fileURLToPath } from 'node:url';
 import { afterEach, describe, expect, it } from 'vitest';
+import { FakeOpenWeatherMap, upstreamRecord, type UpstreamReply } from './testing/fake-openweathermap.ts';
 
 const SERVER = fileURLToPath(new URL('./server.ts', import.meta.url));
 const REPOSITORY = fileURLToPath(new URL('../../', import.meta.url));
@@ -59,5 +60,62 @@ describe('server', () => {
     const service = run({ PORT: 'eighty' });
     expect(await service.exited).toBe(1);
     expect(service.output()).toContain('PORT');
+  });
+
+  it('shows its OpenWeatherMap key in no answer and nowhere in its output, even logging everything', async () => {
+    const key = '7e57c0de7e57c0de7e57c0de7e57c0de';
+    const fake = await FakeOpenWeatherMap.start();
+    try {
+      // Good answers, and failures whose text repeats the key, as OpenWeatherMap's own errors can.
+      const replies: Array<(n: number) => UpstreamReply> = [
+        () => ({ status: 401, text: `{"cod":401,"message":"Invalid API key ${key}"}` }),
+        () => ({ status: 500, text: `error serving /data/2.5/weather?appid=${key}` }),
+        () => ({ hang: true }),
+        () => ({ reset: true }),
+      ];
+      fake.answer((call) => {
+        const n = fake.count();
+        return n % 5 === 0 ? { json: upstreamRecord(call, n) } : replies[(n % 5) - 1]!(n);
+      });
+      const service = run({
+        HOST: '127.0.0.1',
+        PORT: '0',
+        OPENWEATHER_API_KEY: key,
+        OPENWEATHER_BASE_URL: fake.baseUrl,
+        UPSTREAM_TIMEOUT_MS: '200',
+        LOG_LEVEL: 'trace',
+      });
+      const base = await listeningAddress(service);
+
+      const requests: Array<[string, string]> = [
+        ...['pp', 'kep', 'sir'].flatMap((id) =>
+          ['current', 'hourly', 'air', 'air/forecast'].map((path): [string, string] => [
+            'GET',
+            `/api/weather/${path}/${id}`,
+          ]),
+        ),
+        ['GET', '/health'],
+        ['GET', '/nowhere'],
+        ['GET', '/api/weather/current/%E0%A4%A'],
+        ['GET', `/api/weather/current/${'x'.repeat(200)}`],
+        ['DELETE', '/api/weather/current/pp'],
+      ];
+      const answers: string[] = [];
+      for (const [method, url] of requests) {
+        const answer = await fetch(base + url, { method });
+        answers.push(`${answer.status} ${JSON.stringify([...answer.headers])} ${await answer.text()}`);
+      }
+      service.child.kill('SIGTERM');
+      expect(await service.exited).toBe(0);
+
+      // The key was in use: every upstream call carried it, and the calls were logged.
+      expect(fake.count()).toBeGreaterThanOrEqual(12);
+      expect(fake.calls.every((call) => call.query.get('appid') === key)).toBe(true);
+      expect(service.output()).toContain('appid=REDACTED');
+      expect(answers.join('\n')).not.toContain(key);
+      expect(service.output()).not.toContain(key);
+    } finally {
+      await fake.close();
+    }
   });
 });

@@ -1,4 +1,4 @@
-import { buildApp } from './app.ts';
+import { buildApp, listenOptions } from './app.ts';
 import { ConfigError, loadConfig } from './config.ts';
 
 // Long enough for in-flight requests (bounded by the upstream time-out) to finish, short enough
@@ -40,7 +40,7 @@ async function main(): Promise<void> {
   process.once('SIGINT', shutdown);
   process.once('SIGTERM', shutdown);
 
-  await app.listen({ host: config.host, port: config.port });
+  await app.listen(listenOptions(config));
 }
 
 main().catch((error: unknown) => {

@@ -1,5 +1,7 @@
-import { STATUS_CODES } from 'node:http';
+import { METHODS, STATUS_CODES } from 'node:http';
+import type { Duplex } from 'node:stream';
 import type { FastifyInstance } from 'fastify';
+import { SECURITY_HEADERS } from './security-headers.ts';
 import { WeatherUnavailableError } from '../weather/source.ts';
 
 export interface ErrorBody {
@@ -56,6 +58,67 @@ function statusOf(error: unknown): number {
 }
 
 const ALLOWED = ['GET', 'HEAD', 'OPTIONS'];
+
+/**
+ * Makes the router know every method Node's parser accepts. Fastify knows only the common ones, so a
+ * PROPFIND or a SEARCH on a weather address would get 404, as if the address did not exist, instead
+ * of 405. CONNECT never reaches the router; it is answered on its socket.
+ */
+export function knowEveryMethod(app: FastifyInstance): void {
+  for (const method of METHODS) {
+    if (method !== 'CONNECT' && !app.supportedMethods.includes(method))
+      app.addHttpMethod(method, { hasBody: true });
+  }
+}
+
+/**
+ * An OPTIONS request that is not a CORS preflight asks for something this service does not do;
+ * it gets the same 405 as any other method instead of the CORS plugin's plain-text 400.
+ */
+export function rejectPlainOptions(app: FastifyInstance): void {
+  app.addHook('onRequest', async (request, reply) => {
+    if (request.method !== 'OPTIONS') return;
+    if (request.headers.origin && request.headers['access-control-request-method']) return;
+    return reply.code(405).header('allow', 'GET, HEAD').send(errorBody(405));
+  });
+}
+
+/**
+ * Answers straight on the socket, for requests that never become a Fastify request: those Node's
+ * parser refuses (bad syntax, unknown methods, headers over the size limit, a client too slow to
+ * send its request) and CONNECT. They skip every hook, so the JSON body and the security headers
+ * are written here.
+ */
+export function answerOnSocket(
+  socket: Duplex,
+  status: number,
+  message?: string,
+  extraHeaders: Record<string, string> = {},
+): void {
+  if (socket.destroyed) return;
+  if (socket.writable) {
+    const body = JSON.stringify(errorBody(status, message));
+    const headers = {
+      ...SECURITY_HEADERS,
+      'cache-control': 'no-store',
+      'content-type': 'application/json; charset=utf-8',
+      'content-length': String(Buffer.byteLength(body)),
+      connection: 'close',
+      ...extraHeaders,
+    };
+    const head = Object.entries(headers).map(([name, value]) => `${name}: ${value}\r\n`);
+    socket.write(`HTTP/1.1 ${status} ${STATUS_CODES[status] ?? 'Error'}\r\n${head.join('')}\r\n${body}`);
+  }
+  // Like Node's own answer to such requests: the connection cannot be trusted to carry another one.
+  socket.destroy();
+}
+
+/** What a request Node's parser refused gets, by the parser's error code. */
+export function clientErrorAnswer(code: string | undefined): { status: number; message: string } {
+  if (code === 'HPE_HEADER_OVERFLOW') return { status: 431, message: 'Request headers too large' };
+  if (code === 'ERR_HTTP_REQUEST_TIMEOUT') return { status: 408, message: 'Request not received in time' };
+  return { status: 400, message: 'Malformed request' };
+}
 
 /**
  * Answers every other method on a read-only address with 405 and the Allow header, before any body

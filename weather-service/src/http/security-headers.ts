@@ -3,7 +3,7 @@ import type { FastifyInstance, FastifyReply } from 'fastify';
 // The service answers JSON and PNG only, is never framed and never needs to run scripts, so the
 // strictest values fit. Cross-Origin-Resource-Policy stays cross-origin because the app is served
 // from other origins (the web build, the native shells) and must be able to load answers and icons.
-const HEADERS: Readonly<Record<string, string>> = {
+export const SECURITY_HEADERS: Readonly<Record<string, string>> = {
   'x-content-type-options': 'nosniff',
   'x-frame-options': 'DENY',
   'content-security-policy': "default-src 'none'; frame-ancestors 'none'",
@@ -15,7 +15,7 @@ const HEADERS: Readonly<Record<string, string>> = {
 
 /** Sets the security headers, and no-store unless the route chose its own caching. */
 export function applySecurityHeaders(reply: FastifyReply): void {
-  reply.headers(HEADERS);
+  reply.headers(SECURITY_HEADERS);
   // Weather answers must not be kept by shared caches beyond our own freshness rules; routes that
   // can be cached (the icons) set their own Cache-Control.
   if (!reply.hasHeader('cache-control')) reply.header('cache-control', 'no-store');

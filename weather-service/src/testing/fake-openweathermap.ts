@@ -10,7 +10,17 @@ export interface UpstreamCall {
 export type UpstreamReply =
   | { status?: number; headers?: Record<string, string>; json: unknown }
   | { status: number; headers?: Record<string, string>; text: string }
-  | { hang: true };
+  | { hang: true }
+  /** The connection is reset (TCP RST) before a byte of the answer. */
+  | { reset: true }
+  /** Headers announce the whole body; the connection ends after its first bytes. */
+  | { cut: unknown; afterBytes: number; then: 'reset' | 'close' }
+  /** The body arrives a few bytes at a time. */
+  | { trickle: unknown; bytes: number; everyMs: number }
+  /** A body of any size streamed in chunks, without Content-Length. */
+  | { stream: string; chunks: number }
+  /** Exactly these bytes, under the given headers. */
+  | { status?: number; headers: Record<string, string>; raw: Buffer };
 
 export type Behaviour = (call: UpstreamCall) => UpstreamReply | Promise<UpstreamReply>;
 
@@ -22,35 +32,40 @@ export type Behaviour = (call: UpstreamCall) => UpstreamReply | Promise<Upstream
 export class FakeOpenWeatherMap {
   readonly calls: UpstreamCall[] = [];
   private behaviour: Behaviour = (call) => ({ json: upstreamRecord(call, this.calls.length) });
-  private readonly server: Server = createServer((request, response) => this.handle(request, response));
-  private address = '';
+  private server: Server = this.createServer();
+  private port = 0;
 
   static async start(): Promise<FakeOpenWeatherMap> {
     const fake = new FakeOpenWeatherMap();
-    await new Promise<void>((resolve) => fake.server.listen(0, '127.0.0.1', resolve));
-    fake.address = `http://127.0.0.1:${(fake.server.address() as AddressInfo).port}`;
+    await fake.up();
     return fake;
   }
 
+  private createServer(): Server {
+    return createServer((request, response) => this.handle(request, response));
+  }
+
+  /** Stops listening: every call is refused until up() is called again. */
+  async down(): Promise<void> {
+    await this.close();
+    this.server = this.createServer();
+  }
+
+  /** Listens (again) on the same address. */
+  async up(): Promise<void> {
+    await new Promise<void>((resolve) => this.server.listen(this.port, '127.0.0.1', resolve));
+    this.port = (this.server.address() as AddressInfo).port;
+  }
+
   get baseUrl(): string {
-    return this.address;
+    return `http://127.0.0.1:${this.port}`;
   }
 
   private handle(request: IncomingMessage, response: ServerResponse): void {
     const url = new URL(request.url ?? '/', 'http://fake.invalid');
     const call = { path: url.pathname, query: url.searchParams };
     this.calls.push(call);
-    void Promise.resolve(this.behaviour(call)).then((reply) => {
-      if ('hang' in reply) return;
-      const status = reply.status ?? 200;
-      if ('json' in reply) {
-        response.writeHead(status, { 'content-type': 'application/json', ...reply.headers });
-        response.end(JSON.stringify(reply.json));
-      } else {
-        response.writeHead(status, { 'content-type': 'text/plain', ...reply.headers });
-        response.end(reply.text);
-      }
-    });
+    void Promise.resolve(this.behaviour(call)).then((reply) => send(reply, request, response));
   }
 
   /** Replace how the fake answers from now on. */
@@ -70,6 +85,54 @@ export class FakeOpenWeatherMap {
   async close(): Promise<void> {
     this.server.closeAllConnections();
     await new Promise<void>((resolve) => this.server.close(() => resolve()));
+  }
+}
+
+function send(reply: UpstreamReply, request: IncomingMessage, response: ServerResponse): void {
+  const json = { 'content-type': 'application/json' };
+  if ('hang' in reply) return;
+  if ('reset' in reply) {
+    request.socket.resetAndDestroy();
+  } else if ('json' in reply) {
+    response.writeHead(reply.status ?? 200, { ...json, ...reply.headers });
+    response.end(JSON.stringify(reply.json));
+  } else if ('text' in reply) {
+    response.writeHead(reply.status, { 'content-type': 'text/plain', ...reply.headers });
+    response.end(reply.text);
+  } else if ('raw' in reply) {
+    response.writeHead(reply.status ?? 200, reply.headers);
+    response.end(reply.raw);
+  } else if ('cut' in reply) {
+    const body = Buffer.from(JSON.stringify(reply.cut));
+    response.writeHead(200, { ...json, 'content-length': String(body.length) });
+    response.write(body.subarray(0, reply.afterBytes), () => {
+      if (reply.then === 'reset') request.socket.resetAndDestroy();
+      else request.socket.end();
+    });
+  } else if ('trickle' in reply) {
+    const body = Buffer.from(JSON.stringify(reply.trickle));
+    response.writeHead(200, { ...json, 'content-length': String(body.length) });
+    let sent = 0;
+    const timer = setInterval(() => {
+      response.write(body.subarray(sent, sent + reply.bytes));
+      sent += reply.bytes;
+      if (sent >= body.length) {
+        clearInterval(timer);
+        response.end();
+      }
+    }, reply.everyMs);
+    // The service may give up first; nothing is left to send then.
+    response.on('close', () => clearInterval(timer));
+  } else {
+    response.writeHead(200, json);
+    let left = reply.chunks;
+    const next = (): void => {
+      if (left-- <= 0) response.end();
+      else if (response.write(reply.stream)) setImmediate(next);
+      else response.once('drain', next);
+    };
+    response.on('close', () => (left = 0));
+    next();
   }
 }
 

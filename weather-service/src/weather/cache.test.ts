@@ -1,7 +1,10 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { provinceCatalogue } from '../provinces.ts';
 import { FakeOpenWeatherMap, upstreamRecord } from '../testing/fake-openweathermap.ts';
-import { closeApps, configFrom, startApp, type TestApp } from '../testing/support.ts';
+import type { FastifyBaseLogger } from 'fastify';
+import { closeApps, configFrom, ManualClock, startApp, type TestApp } from '../testing/support.ts';
+import { WeatherCache } from './cache.ts';
+import { UpstreamError, WeatherUnavailableError } from './source.ts';
 
 const KEY = 'fedcba9876543210fedcba9876543210';
 const MINUTE = 60_000;
@@ -201,18 +204,34 @@ describe('bounds', () => {
     expect(service.fake.count()).toBe(urls.length + 1);
   });
 
-  it('keeps at most CACHE_MAX_ENTRIES answers, dropping the least recently used', async () => {
-    const service = await start({ CACHE_MAX_ENTRIES: '2' });
-    await status(service, '/api/weather/current/pp');
-    await status(service, '/api/weather/current/kep');
-    await status(service, '/api/weather/current/pp'); // a fresh hit: pp is now the most recently used
-    await status(service, '/api/weather/current/kok'); // a third answer: kep has to go
-    service.clock.advance(11 * MINUTE);
-    service.fake.answer(() => ({ status: 500, text: 'boom' }));
+  // The settings allow no fewer entries than there are answers, so only the cache on its own can be
+  // made to drop one.
+  it('keeps at most maxEntries answers, dropping the least recently used', async () => {
+    const clock = new ManualClock('2025-07-15T14:20:00+07:00');
+    const cache = new WeatherCache({
+      freshMs: 10 * MINUTE,
+      staleMs: 24 * 60 * MINUTE,
+      maxEntries: 2,
+      retryMs: 0,
+      loadBudget: 100,
+      clock: clock.read,
+      log: { debug() {}, warn() {}, error() {} } as unknown as FastifyBaseLogger,
+    });
+    const good = (key: string) => cache.get(key, async () => `answer for ${key}`);
+    await good('pp');
+    await good('kep');
+    await good('pp'); // a fresh hit: pp is now the most recently used
+    await good('kok'); // a third answer: kep has to go
+    expect(cache.size).toBe(2);
 
-    expect(await status(service, '/api/weather/current/pp')).toBe(200);
-    expect(await status(service, '/api/weather/current/kok')).toBe(200);
-    expect(await status(service, '/api/weather/current/kep')).toBe(502);
+    clock.advance(11 * MINUTE);
+    const failing = (key: string) =>
+      cache.get(key, async () => {
+        throw new UpstreamError('status', 'boom', 500);
+      });
+    expect(await failing('pp')).toBe('answer for pp');
+    expect(await failing('kok')).toBe('answer for kok');
+    await expect(failing('kep')).rejects.toThrow(WeatherUnavailableError);
   });
 });
 

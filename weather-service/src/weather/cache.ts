@@ -35,6 +35,16 @@ export class WeatherCache {
 
   constructor(private readonly options: CacheOptions) {}
 
+  /** How many answers (and failure pauses) are kept. */
+  get size(): number {
+    return this.slots.size;
+  }
+
+  /** How many loads are under way. */
+  get loading(): number {
+    return this.inFlight.size;
+  }
+
   async get(key: string, load: () => Promise<unknown>): Promise<unknown> {
     const { clock, freshMs } = this.options;
     const now = clock();

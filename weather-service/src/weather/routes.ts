@@ -26,10 +26,6 @@ export async function weatherRoutes(
   app: FastifyInstance,
   { cache, source }: WeatherRoutesOptions,
 ): Promise<void> {
-  // The cache hands out the same record object for as long as it keeps it, so its answer is turned
-  // into JSON once rather than for every request; a record the cache has let go of is let go here too.
-  const answers = new WeakMap<object, Buffer>();
-
   for (const { kind, url } of ENDPOINTS) {
     app.get<{ Params: ProvinceParams }>(
       url,
@@ -54,16 +50,14 @@ export async function weatherRoutes(
         // Only catalogue ids get this far, so nothing the client typed is put into an upstream address.
         const province = findProvince(request.params.id);
         if (!province) return reply.code(404).send(errorBody(404, 'Unknown province'));
-        const data = await cache.get(`${kind}:${province.id}`, () => source.fetch(kind, province));
-        if (typeof data !== 'object' || data === null) return { data };
-        let answer = answers.get(data);
-        if (!answer) {
-          // The route's own response schema still shapes the JSON, as for any answer.
-          const json = reply.serialize({ data });
-          answer = Buffer.from(typeof json === 'string' ? json : new Uint8Array(json));
-          answers.set(data, answer);
-        }
-        return reply.type('application/json; charset=utf-8').send(answer);
+        // Each answer is written out as JSON once, when it is loaded, not again for every client:
+        // the forecasts run to tens of kilobytes, and writing them was most of the cost of a request.
+        // The route's own serializer does it, so its schema still checks what leaves.
+        const serialize = reply.getSerializationFunction('200')!;
+        const body = await cache.get(`${kind}:${province.id}`, async () =>
+          serialize({ data: await source.fetch(kind, province) }),
+        );
+        return reply.type('application/json; charset=utf-8').send(body);
       },
     );
     rejectOtherMethods(app, url);

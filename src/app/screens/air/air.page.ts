@@ -8,15 +8,7 @@ import {
   signal,
 } from '@angular/core';
 import { ActivatedRoute, RouterLink } from '@angular/router';
-import {
-  IonButtons,
-  IonContent,
-  IonHeader,
-  IonRippleEffect,
-  IonTitle,
-  IonToolbar,
-  NavController,
-} from '@ionic/angular';
+import { IonContent, NavController } from '@ionic/angular';
 import { airWord } from '../../core/air-words';
 import { Language } from '../../core/language';
 import { provinceName } from '../../core/provinces';
@@ -25,6 +17,7 @@ import { POLLUTANT_TEXTS } from '../../core/texts';
 import { hourLabel, nowLine } from '../../core/time-texts';
 import { weatherPath } from '../../core/weather-client';
 import { AirReading, member } from '../../core/weather-records';
+import { BackHeader } from '../shared/back-header';
 import { FailureView } from '../shared/failure-view';
 import { LoadRun, LoadRunner } from '../shared/load-run';
 import { currentReading, forecastReadings, pollutantLines } from './air-readings';
@@ -38,16 +31,7 @@ import { currentReading, forecastReadings, pollutantLines } from './air-readings
   templateUrl: './air.page.html',
   styleUrl: './air.page.scss',
   changeDetection: ChangeDetectionStrategy.OnPush,
-  imports: [
-    IonHeader,
-    IonToolbar,
-    IonButtons,
-    IonTitle,
-    IonContent,
-    IonRippleEffect,
-    RouterLink,
-    FailureView,
-  ],
+  imports: [BackHeader, IonContent, RouterLink, FailureView],
   host: {
     '[style.--theme-colour]': 'color',
     '[class.khmer]': '!i18n.english()',

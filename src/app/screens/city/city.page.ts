@@ -1,15 +1,11 @@
 import { ChangeDetectionStrategy, Component, computed, inject, signal } from '@angular/core';
 import {
-  IonButtons,
   IonContent,
-  IonHeader,
   IonItem,
   IonList,
   IonModal,
   IonRippleEffect,
   IonSearchbar,
-  IonTitle,
-  IonToolbar,
   NavController,
   SearchbarInputEventDetail,
 } from '@ionic/angular';
@@ -24,6 +20,7 @@ import {
 } from '../../core/saved-provinces';
 import { SettingsStore } from '../../core/settings-store';
 import { cardColour } from '../../core/theme';
+import { BackHeader } from '../shared/back-header';
 
 /** The saved provinces as cards: picking one makes it the current province and theme colour. */
 @Component({
@@ -31,18 +28,7 @@ import { cardColour } from '../../core/theme';
   templateUrl: './city.page.html',
   styleUrl: './city.page.scss',
   changeDetection: ChangeDetectionStrategy.OnPush,
-  imports: [
-    IonHeader,
-    IonToolbar,
-    IonButtons,
-    IonTitle,
-    IonContent,
-    IonRippleEffect,
-    IonModal,
-    IonSearchbar,
-    IonList,
-    IonItem,
-  ],
+  imports: [BackHeader, IonContent, IonRippleEffect, IonModal, IonSearchbar, IonList, IonItem],
   host: {
     '[class.khmer]': '!i18n.english()',
   },
