@@ -24,7 +24,12 @@ export class LoadRun {
   ) {
     overlay.then(
       (element) => {
-        if (this.ended) return;
+        // The overlay is already in the page, hidden, from the moment it is created: a load that
+        // ended before it could show takes it out again, or it would stay there for good.
+        if (this.ended) {
+          element.remove();
+          return;
+        }
         this.overlay = element;
         void element.present().then(() => {
           // The load may have ended while the overlay was on its way in.

@@ -1,0 +1,130 @@
+import { WeatherClient } from '../../core/weather-client';
+import { FAILURE_DELAY_MS, LoadRun } from './load-run';
+
+/** A loading overlay as Ionic hands it out: present and dismiss take time, remove is immediate. */
+function fakeOverlay() {
+  const element = {
+    present: vi.fn(() => Promise.resolve()),
+    dismiss: vi.fn(() => Promise.resolve(true)),
+    remove: vi.fn(),
+  };
+  let create!: () => void;
+  const created = new Promise<HTMLIonLoadingElement>((done) => {
+    create = () => done(element as unknown as HTMLIonLoadingElement);
+  });
+  return { element, created, create };
+}
+
+/** A client whose answers the test hands out one by one. */
+function fakeClient() {
+  const pending: { success: (body: unknown) => void; failure: (error: 'err') => void }[] = [];
+  const client = {
+    get: (_path: string, success: (body: unknown) => void, failure: (error: 'err') => void) =>
+      pending.push({ success, failure }),
+  } as unknown as WeatherClient;
+  return { client, pending };
+}
+
+const settle = () => new Promise((done) => setTimeout(done, 0));
+
+describe('LoadRun', () => {
+  it('takes out an overlay that was created after its load had ended, without showing it', async () => {
+    const overlay = fakeOverlay();
+    const { client, pending } = fakeClient();
+    const run = new LoadRun(client, overlay.created, () => undefined);
+    run.request(
+      '/current/pp',
+      (body) => body,
+      () => run.end(),
+    );
+    pending[0].success({ data: {} });
+    overlay.create();
+    await settle();
+    expect(overlay.element.remove).toHaveBeenCalled();
+    expect(overlay.element.present).not.toHaveBeenCalled();
+  });
+
+  it('dismisses an overlay whose load ended while it was on its way in', async () => {
+    const overlay = fakeOverlay();
+    let presented!: () => void;
+    overlay.element.present.mockImplementation(() => new Promise<void>((done) => (presented = done)));
+    const run = new LoadRun(fakeClient().client, overlay.created, () => undefined);
+    overlay.create();
+    await settle();
+    run.end();
+    presented();
+    await settle();
+    expect(overlay.element.dismiss).toHaveBeenCalled();
+  });
+
+  it('keeps the overlay for a second after a failure, then shows the failure view once', async () => {
+    vi.useFakeTimers();
+    try {
+      const overlay = fakeOverlay();
+      const { client, pending } = fakeClient();
+      const failed = vi.fn();
+      const run = new LoadRun(client, overlay.created, failed);
+      overlay.create();
+      await vi.advanceTimersByTimeAsync(0);
+      run.request(
+        '/current/pp',
+        () => {
+          throw new Error('no data');
+        },
+        () => undefined,
+      );
+      pending[0].success({});
+      run.fail();
+      await vi.advanceTimersByTimeAsync(FAILURE_DELAY_MS - 1);
+      expect(failed).not.toHaveBeenCalled();
+      expect(overlay.element.dismiss).not.toHaveBeenCalled();
+      await vi.advanceTimersByTimeAsync(1);
+      expect(failed).toHaveBeenCalledTimes(1);
+      expect(overlay.element.dismiss).toHaveBeenCalled();
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
+  it('after its screen is gone, ends at once and never reports to the screen', async () => {
+    vi.useFakeTimers();
+    try {
+      const overlay = fakeOverlay();
+      const { client, pending } = fakeClient();
+      const failed = vi.fn();
+      const next = vi.fn();
+      const run = new LoadRun(client, overlay.created, failed);
+      overlay.create();
+      await vi.advanceTimersByTimeAsync(0);
+      run.request('/air/pp', (body) => body, next);
+      run.detach();
+      expect(overlay.element.dismiss).toHaveBeenCalled();
+      pending[0].failure('err');
+      await vi.advanceTimersByTimeAsync(FAILURE_DELAY_MS * 2);
+      expect(failed).not.toHaveBeenCalled();
+      expect(next).not.toHaveBeenCalled();
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
+  it('fails without a request when there is no valid path', async () => {
+    vi.useFakeTimers();
+    try {
+      const overlay = fakeOverlay();
+      const { client, pending } = fakeClient();
+      const failed = vi.fn();
+      const run = new LoadRun(client, overlay.created, failed);
+      run.request(
+        undefined,
+        (body) => body,
+        () => undefined,
+      );
+      await vi.advanceTimersByTimeAsync(FAILURE_DELAY_MS);
+      expect(pending).toHaveLength(0);
+      expect(failed).toHaveBeenCalledTimes(1);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+});
