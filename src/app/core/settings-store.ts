@@ -1,4 +1,5 @@
 import { Injectable, InjectionToken, Signal, WritableSignal, computed, inject, signal } from '@angular/core';
+import { Capacitor } from '@capacitor/core';
 import { Preferences } from '@capacitor/preferences';
 
 /** Where the settings live on the device; the app reads them once at start and then from memory. */
@@ -7,7 +8,7 @@ export interface SettingsBackend {
   write(key: string, value: string): Promise<void>;
 }
 
-/** The phone's key-value store (localStorage in the web build). */
+/** The phone's key-value store. */
 export const preferencesBackend: SettingsBackend = {
   async read(key) {
     return (await Preferences.get({ key })).value;
@@ -17,9 +18,25 @@ export const preferencesBackend: SettingsBackend = {
   },
 };
 
+/** Where the settings store keeps a key in the web build, the same place its web version uses. */
+const WEB_PREFIX = 'CapacitorStorage.';
+
+/**
+ * The web build's store: localStorage under the names the settings store's web version uses, read
+ * directly, so the start does not wait for that version's code to load before the first request.
+ */
+export const webStorageBackend: SettingsBackend = {
+  async read(key) {
+    return localStorage.getItem(WEB_PREFIX + key);
+  },
+  async write(key, value) {
+    localStorage.setItem(WEB_PREFIX + key, value);
+  },
+};
+
 export const SETTINGS_BACKEND = new InjectionToken<SettingsBackend>('SETTINGS_BACKEND', {
   providedIn: 'root',
-  factory: () => preferencesBackend,
+  factory: () => (Capacitor.isNativePlatform() ? preferencesBackend : webStorageBackend),
 });
 
 const KEYS = {
