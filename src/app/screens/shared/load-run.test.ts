@@ -57,9 +57,11 @@ describe('LoadRun', () => {
     expect(overlay.element.dismiss).toHaveBeenCalled();
   });
 
-  it('keeps the overlay for a second after a failure, then shows the failure view once', async () => {
-    vi.useFakeTimers();
-    try {
+  describe('on the clock', () => {
+    beforeEach(() => vi.useFakeTimers());
+    afterEach(() => vi.useRealTimers());
+
+    it('keeps the overlay for a second after a failure, then shows the failure view once', async () => {
       const overlay = fakeOverlay();
       const { client, pending } = fakeClient();
       const failed = vi.fn();
@@ -81,14 +83,9 @@ describe('LoadRun', () => {
       await vi.advanceTimersByTimeAsync(1);
       expect(failed).toHaveBeenCalledTimes(1);
       expect(overlay.element.dismiss).toHaveBeenCalled();
-    } finally {
-      vi.useRealTimers();
-    }
-  });
+    });
 
-  it('after its screen is gone, ends at once and never reports to the screen', async () => {
-    vi.useFakeTimers();
-    try {
+    it('after its screen is gone, ends at once and never reports to the screen', async () => {
       const overlay = fakeOverlay();
       const { client, pending } = fakeClient();
       const failed = vi.fn();
@@ -103,14 +100,9 @@ describe('LoadRun', () => {
       await vi.advanceTimersByTimeAsync(FAILURE_DELAY_MS * 2);
       expect(failed).not.toHaveBeenCalled();
       expect(next).not.toHaveBeenCalled();
-    } finally {
-      vi.useRealTimers();
-    }
-  });
+    });
 
-  it('fails without a request when there is no valid path', async () => {
-    vi.useFakeTimers();
-    try {
+    it('fails without a request when there is no valid path', async () => {
       const overlay = fakeOverlay();
       const { client, pending } = fakeClient();
       const failed = vi.fn();
@@ -123,8 +115,6 @@ describe('LoadRun', () => {
       await vi.advanceTimersByTimeAsync(FAILURE_DELAY_MS);
       expect(pending).toHaveLength(0);
       expect(failed).toHaveBeenCalledTimes(1);
-    } finally {
-      vi.useRealTimers();
-    }
+    });
   });
 });
