@@ -1,6 +1,6 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { AppHarness } from './support/app';
-import { noOverlay, resume, shows, textOf } from './support/expect-page';
+import { noOverlay, resume, shows, textOf, untilEvent } from './support/expect-page';
 
 const harness = new AppHarness();
 beforeAll(() => harness.start());
@@ -122,4 +122,39 @@ describe('the start of the app', () => {
       expect(app.errors).toEqual([]);
     },
   );
+});
+
+describe('"reload-home" while the failure view shows', () => {
+  it('loads nothing on the way back; TRY AGAIN then loads the province picked meanwhile', async () => {
+    const start = Date.parse('2024-03-10T14:20:00+07:00');
+    const app = await harness.open({
+      fixedTime: start,
+      stored: {
+        provinces:
+          '[{"id":"pp","name":"Phnom Penh","nameKh":"ភ្នំពេញ","lat":"11.5564","lon":"104.9282"},' +
+          '{"id":"kep","name":"Kep","nameKh":"កែប","lat":"10.5361","lon":"104.3559"}]',
+      },
+    });
+    await shows(app.page.locator('.summary-card'));
+    await noOverlay(app.page);
+    await untilEvent(app.page, 'ionViewDidEnter', () => app.page.locator('.change-city').click());
+
+    // A resume an hour later reloads the home screen behind the city screen, and that load fails.
+    app.weather.once('current', { status: 503, text: '' });
+    await app.page.clock.setFixedTime(start + 3_600_000);
+    await resume(app.page);
+    await expect.poll(() => app.weather.count('current')).toBe(2);
+    await noOverlay(app.page);
+    await app.page.waitForTimeout(1200);
+
+    await app.page.locator('app-city .city-card', { hasText: 'Kep' }).click();
+    await shows(app.page.locator('app-home').getByText('Loading Data Failed'));
+    await app.page.waitForTimeout(500);
+    expect(app.weather.requests).toEqual(['/current/pp', '/hourly/pp', '/current/pp']);
+    expect((await app.stored())['default-city']).toBe('kep');
+
+    await app.page.locator('app-home').getByText('TRY AGAIN', { exact: true }).click();
+    await shows(app.page.locator('.summary-card'));
+    expect(app.weather.requests.slice(3)).toEqual(['/current/kep', '/hourly/kep']);
+  });
 });

@@ -127,7 +127,7 @@ export class HomePage implements OnInit {
     const record = this.data();
     return {
       temperature: temperatureText(member(record, 'main', 'temp')),
-      condition: conditionText(record?.weather, this.i18n.english()),
+      condition: this.getCondition(record?.weather),
       icon: iconUrl(firstCondition(record?.weather)?.icon, 'large'),
     };
   });
@@ -313,8 +313,9 @@ export class HomePage implements OnInit {
 
   private reloadIfStale(): void {
     if (!this.isLoaded()) return;
-    const last = Number(this.store.lastLoaded());
-    if (!/^\d+$/.test(this.store.lastLoaded() ?? '') || !(Date.now() - last > RELOAD_AFTER_MS)) return;
+    const last = this.store.lastLoaded() ?? '';
+    // A stored value that is not a plain number never brings a reload.
+    if (!/^\d+$/.test(last) || Date.now() - Number(last) <= RELOAD_AFTER_MS) return;
     this.isLoaded.set(false);
     this.load();
   }
