@@ -105,7 +105,7 @@ describe('the banner ad on a phone', () => {
     expect(callsTo(await calls(), 'AdMob')).toHaveLength(3);
 
     await app.page.locator('.summary-card').click();
-    const sheet = app.page.locator('app-detail-sheet .sheet');
+    const sheet = app.page.locator('.detail-sheet .sheet');
     await shows(sheet);
     expect(await sheet.evaluate((element) => getComputedStyle(element).paddingBottom)).toBe('120px');
     expect(app.errors).toEqual([]);

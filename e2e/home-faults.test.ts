@@ -81,8 +81,8 @@ describe.concurrent('records with members of the wrong type', () => {
       expect(await app.page.locator('.hour-card .temperature').allInnerTexts()).toEqual(['30 °']);
       expect(await app.page.locator('.row').count()).toBe(2);
       await app.page.locator('.summary-card').click();
-      await shows(app.page.locator('app-detail-sheet .sunrise'));
-      expect((await app.page.locator('app-detail-sheet .sunrise').innerText()).trim()).toBe('Sunrise:');
+      await shows(app.page.locator('.detail-sheet .sunrise'));
+      expect((await app.page.locator('.detail-sheet .sunrise').innerText()).trim()).toBe('Sunrise:');
       expect(app.errors).toEqual([]);
     });
   });

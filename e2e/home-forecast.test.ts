@@ -64,9 +64,9 @@ describe('today strip and next days', () => {
     expect(await app.page.locator('.row').count()).toBe(2);
     expect(await textOf(app.page.locator('.summary-card .temperature'))).toBe('');
     await app.page.locator('.row').first().click();
-    await shows(app.page.locator('app-detail-sheet .pressure'));
-    expect(await textOf(app.page.locator('app-detail-sheet .date-line'))).toBe('');
-    expect(await textOf(app.page.locator('app-detail-sheet .pressure'))).toBe('Pressure: hPa');
+    await shows(app.page.locator('.detail-sheet .pressure'));
+    expect(await textOf(app.page.locator('.detail-sheet .date-line'))).toBe('');
+    expect(await textOf(app.page.locator('.detail-sheet .pressure'))).toBe('Pressure: hPa');
     expect(app.errors).toEqual([]);
   });
 });
@@ -78,7 +78,7 @@ describe('the detail sheet', () => {
     const current = currentRecord({ pressure: 1012, speed: 3.6, humidity: 74, sunrise, sunset });
     const app = await harness.open(withForecast(forecastList(NOW_S, 3, 10, MIDNIGHT_S), current));
     await app.page.locator('.now-card').click();
-    const sheet = app.page.locator('app-detail-sheet');
+    const sheet = app.page.locator('.detail-sheet .sheet');
     await shows(sheet.locator('.sunrise'));
     expect(await textOf(sheet.locator('.city'))).toBe('Phnom Penh');
     expect(await textOf(sheet.locator('.date-line'))).toBe('Sun, March 10 2024 2:20 pm');
@@ -103,18 +103,18 @@ describe('the detail sheet', () => {
       'https://openweathermap.org/img/wn/04d@2x.png',
     );
     await sheet.getByText('CLOSE').click();
-    await expect.poll(() => app.page.locator('app-detail-sheet').count()).toBe(0);
+    await expect.poll(() => app.page.locator('.detail-sheet .sheet').count()).toBe(0);
   });
 
   it('for a forecast entry shows its own time and no sun lines, and each tap shows its own record', async () => {
     const app = await harness.open(withForecast(forecastList(NOW_S, 3, 10, MIDNIGHT_S)));
     await app.page.locator('.summary-card').click();
-    await shows(app.page.locator('app-detail-sheet .sunrise'));
-    await app.page.locator('app-detail-sheet .close').click();
-    await expect.poll(() => app.page.locator('app-detail-sheet').count()).toBe(0);
+    await shows(app.page.locator('.detail-sheet .sunrise'));
+    await app.page.locator('.detail-sheet .close').click();
+    await expect.poll(() => app.page.locator('.detail-sheet .sheet').count()).toBe(0);
 
     await app.page.locator('.row').first().click();
-    const sheet = app.page.locator('app-detail-sheet');
+    const sheet = app.page.locator('.detail-sheet .sheet');
     await shows(sheet.locator('.pressure'));
     expect(await sheet.locator('.sunrise').count()).toBe(0);
     expect(await textOf(sheet.locator('.date-line'))).toBe('Mon, March 11 2024 12:00 am');
@@ -134,7 +134,7 @@ describe('the detail sheet', () => {
     [
       'dragged down',
       async (page: Page) => {
-        const box = (await page.locator('app-detail-sheet .city').boundingBox())!;
+        const box = (await page.locator('.detail-sheet .city').boundingBox())!;
         await page.mouse.move(box.x + 20, box.y + 5);
         await page.mouse.down();
         await page.mouse.move(box.x + 20, box.y + 200, { steps: 10 });
@@ -146,7 +146,7 @@ describe('the detail sheet', () => {
     const app = await harness.open(withForecast(forecastList(NOW_S, 3, 10, MIDNIGHT_S)));
     await untilEvent(app.page, 'ionModalDidPresent', () => app.page.locator('.now-card').click());
     await gesture(app.page);
-    await expect.poll(() => app.page.locator('app-detail-sheet').count()).toBe(0);
+    await expect.poll(() => app.page.locator('.detail-sheet .sheet').count()).toBe(0);
   });
 });
 
@@ -164,7 +164,7 @@ describe('in Khmer', () => {
     expect(await textOf(app.page.locator('.row .when'))).toBe('ច័ន្ទ 11, 12 ព្រឹក');
     expect(await textOf(app.page.locator('.summary-card .condition'))).toBe('ពពកច្រើន');
     await app.page.locator('.now-card').click();
-    const sheet = app.page.locator('app-detail-sheet');
+    const sheet = app.page.locator('.detail-sheet .sheet');
     await shows(sheet.locator('.pressure'));
     expect(await textOf(sheet.locator('.sunrise'))).toMatch(/^ថ្ងៃរះ: /);
     expect(await textOf(sheet.locator('.close'))).toBe('បិទ');
@@ -177,7 +177,7 @@ describe('in Khmer', () => {
   it('keeps 5 px below each value line in English', async () => {
     const app = await harness.open(withForecast(forecastList(NOW_S, 2, 10, MIDNIGHT_S)));
     await app.page.locator('.now-card').click();
-    const lines = app.page.locator('app-detail-sheet .line');
+    const lines = app.page.locator('.detail-sheet .line');
     await shows(lines);
     expect(await lines.evaluateAll((all) => all.map((line) => getComputedStyle(line).marginBottom))).toEqual([
       '5px',

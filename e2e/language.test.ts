@@ -194,7 +194,7 @@ describe('Khmer type', () => {
   it('leaves room for every Khmer mark: no text is cut off', async () => {
     const app = await openHome({ language: 'kh' });
     await app.page.locator('.now-card').click();
-    await shows(app.page.locator('app-detail-sheet .pressure'));
+    await shows(app.page.locator('.detail-sheet .pressure'));
     await app.page.waitForTimeout(500);
     await app.page.screenshot({ path: '/tmp/home-khmer.png' });
     const clipped = await app.page.evaluate(() => {

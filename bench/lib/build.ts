@@ -7,12 +7,21 @@ export const FLOOR_ROOT = resolve(ROOT, 'bench/floor');
 export const APP_OUT = resolve(ROOT, 'dist/app');
 export const FLOOR_OUT = resolve(FLOOR_ROOT, 'dist');
 
+/** Angular's build merges esbuild's many small chunks into fewer files (`npm run build` sets it too). */
+const OPTIMIZED_CHUNKS = { NG_BUILD_OPTIMIZE_CHUNKS: '1' };
+
 /** Runs a command; its output is shown only when it fails. */
-export function run(command: string, args: string[], cwd: string, timeoutMs: number): Promise<void> {
+export function run(
+  command: string,
+  args: string[],
+  cwd: string,
+  timeoutMs: number,
+  env: Record<string, string> = {},
+): Promise<void> {
   return new Promise((done, fail) => {
     const child = spawn(command, args, {
       cwd,
-      env: { ...process.env, NG_CLI_ANALYTICS: 'false', NG_FORCE_TTY: 'false' },
+      env: { ...process.env, NG_CLI_ANALYTICS: 'false', NG_FORCE_TTY: 'false', ...env },
       stdio: ['ignore', 'pipe', 'pipe'],
     });
     let output = '';
@@ -30,10 +39,12 @@ export function run(command: string, args: string[], cwd: string, timeoutMs: num
 
 /**
  * The production builds of the app and of the floor app, one after the other so that neither
- * slows the other, both with esbuild's metafile for the bundle figures.
+ * slows the other, both with esbuild's metafile for the bundle figures, and both with the chunk
+ * optimisation `npm run build` uses for the app.
  */
 export async function buildBoth(): Promise<void> {
   const ng = resolve(ROOT, 'node_modules/.bin/ng');
-  await run(ng, ['build', '--configuration', 'production', '--stats-json'], ROOT, 300_000);
-  await run(ng, ['build', '--configuration', 'production', '--stats-json'], FLOOR_ROOT, 300_000);
+  const args = ['build', '--configuration', 'production', '--stats-json'];
+  await run(ng, args, ROOT, 300_000, OPTIMIZED_CHUNKS);
+  await run(ng, args, FLOOR_ROOT, 300_000, OPTIMIZED_CHUNKS);
 }

@@ -1,7 +1,6 @@
-import { ChangeDetectionStrategy, Component, effect, inject } from '@angular/core';
-import { DOCUMENT } from '@angular/common';
-import { IonApp, IonRouterOutlet } from '@ionic/angular';
-import { Language } from './core/language';
+import { ChangeDetectionStrategy, Component } from '@angular/core';
+import { IonApp } from '@ionic/angular/ion-app';
+import { IonRouterOutlet } from '@ionic/angular/ion-router-outlet';
 
 @Component({
   selector: 'app-root',
@@ -9,13 +8,4 @@ import { Language } from './core/language';
   changeDetection: ChangeDetectionStrategy.OnPush,
   template: `<ion-app><ion-router-outlet /></ion-app>`,
 })
-export class App {
-  constructor() {
-    const language = inject(Language);
-    const root = inject(DOCUMENT).documentElement;
-    // Screen readers and line breaking follow the language of the texts.
-    effect(() => {
-      root.lang = language.english() ? 'en' : 'km';
-    });
-  }
-}
+export class App {}

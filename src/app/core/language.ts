@@ -1,3 +1,4 @@
+import { DOCUMENT } from '@angular/common';
 import { Injectable, computed, inject, signal } from '@angular/core';
 import { SettingsStore } from './settings-store';
 import { textsFor } from './texts';
@@ -18,12 +19,18 @@ export class Language {
   readonly texts = computed(() => textsFor(this.english()));
   /** The locale in which time texts are made. */
   readonly dateLocale = this.locale.asReadonly();
+  private readonly root = inject(DOCUMENT).documentElement;
+
+  constructor() {
+    this.markDocument();
+  }
 
   /** The stored language code; stores "en" when none is stored. */
   getLang(): string {
     const code = this.store.language();
     if (code === undefined) {
       this.store.setLanguage('en');
+      this.markDocument();
       return 'en';
     }
     return code;
@@ -43,5 +50,11 @@ export class Language {
   choose(code: 'en' | 'kh'): void {
     this.locale.set(code === 'en' ? 'en' : 'km');
     this.store.setLanguage(code);
+    this.markDocument();
+  }
+
+  /** Screen readers and line breaking follow the language of the texts. */
+  private markDocument(): void {
+    this.root.lang = this.english() ? 'en' : 'km';
   }
 }

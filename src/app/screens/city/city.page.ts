@@ -1,14 +1,12 @@
 import { ChangeDetectionStrategy, Component, computed, inject, signal } from '@angular/core';
-import {
-  IonContent,
-  IonItem,
-  IonList,
-  IonModal,
-  IonRippleEffect,
-  IonSearchbar,
-  NavController,
-  SearchbarInputEventDetail,
-} from '@ionic/angular';
+import { IonContent } from '@ionic/angular/ion-content';
+import { IonItem } from '@ionic/angular/ion-item';
+import { IonList } from '@ionic/angular/ion-list';
+import { IonModal } from '@ionic/angular/ion-modal';
+import { IonRippleEffect } from '@ionic/angular/ion-ripple-effect';
+import { IonSearchbar } from '@ionic/angular/ion-searchbar';
+import { NavController } from '@ionic/angular/nav-controller';
+import type { SearchbarInputEventDetail } from '@ionic/angular';
 import { AppEvents } from '../../core/app-events';
 import { Language } from '../../core/language';
 import { Province, provinceCatalogue, provinceName, searchProvinces } from '../../core/provinces';

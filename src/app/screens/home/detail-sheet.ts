@@ -1,5 +1,6 @@
-import { ChangeDetectionStrategy, Component, computed, inject, input, output } from '@angular/core';
-import { IonRippleEffect } from '@ionic/angular';
+import { ChangeDetectionStrategy, Component, computed, inject, input, viewChild } from '@angular/core';
+import { IonModal } from '@ionic/angular/ion-modal';
+import { IonRippleEffect } from '@ionic/angular/ion-ripple-effect';
 import { Language } from '../../core/language';
 import { measurementText } from '../../core/number-texts';
 import { provinceName } from '../../core/provinces';
@@ -8,48 +9,52 @@ import { sunTime } from '../../core/time-texts';
 import { iconUrl } from '../../core/weather-client';
 import { CurrentWeather, ForecastEntry, firstCondition, member } from '../../core/weather-records';
 
-/** The content of the detail sheet: one record in full. */
+/** The detail sheet: one record in full, in a bottom sheet that closes on CLOSE, a drag or a tap outside. */
 @Component({
   selector: 'app-detail-sheet',
-  imports: [IonRippleEffect],
+  imports: [IonModal, IonRippleEffect],
   changeDetection: ChangeDetectionStrategy.OnPush,
   template: `
-    <div class="sheet" [class.khmer]="!i18n.english()" [class.ads]="adsLoaded()">
-      <div class="city">{{ cityName() }}</div>
-      <div class="date-line">{{ dateLine() }}</div>
-      @if (isToday()) {
-        <div class="line sunrise">
-          {{ i18n.texts().sunrise }} <b>{{ lines().sunrise }}</b>
-        </div>
-        <div class="line sunset">
-          {{ i18n.texts().sunset }} <b>{{ lines().sunset }}</b>
-        </div>
-      }
-      <div class="line pressure">
-        {{ i18n.texts().pressure }} <b>{{ lines().pressure }}</b>hPa
-      </div>
-      <div class="line humidity">
-        {{ i18n.texts().humidity }} <b>{{ lines().humidity }}</b>%
-      </div>
-      <div class="line wind">
-        {{ i18n.texts().wind }} <b>{{ lines().wind }}</b>meter/second
-      </div>
-      <div class="bottom">
-        <div class="icon">
-          @if (lines().icon) {
-            <img [src]="lines().icon" alt="" width="80" height="80" />
+    <ion-modal class="detail-sheet" [breakpoints]="[0, 1]" [initialBreakpoint]="1" [handle]="false">
+      <ng-template>
+        <div class="sheet" [class.khmer]="!i18n.english()" [class.ads]="adsLoaded()">
+          <div class="city">{{ cityName() }}</div>
+          <div class="date-line">{{ dateLine() }}</div>
+          @if (isToday()) {
+            <div class="line sunrise">
+              {{ i18n.texts().sunrise }} <b>{{ lines().sunrise }}</b>
+            </div>
+            <div class="line sunset">
+              {{ i18n.texts().sunset }} <b>{{ lines().sunset }}</b>
+            </div>
           }
+          <div class="line pressure">
+            {{ i18n.texts().pressure }} <b>{{ lines().pressure }}</b>hPa
+          </div>
+          <div class="line humidity">
+            {{ i18n.texts().humidity }} <b>{{ lines().humidity }}</b>%
+          </div>
+          <div class="line wind">
+            {{ i18n.texts().wind }} <b>{{ lines().wind }}</b>meter/second
+          </div>
+          <div class="bottom">
+            <div class="icon">
+              @if (lines().icon) {
+                <img [src]="lines().icon" alt="" width="80" height="80" />
+              }
+            </div>
+            <button type="button" class="close ion-activatable" (click)="dismiss()">
+              {{ i18n.texts().close }}
+              <ion-ripple-effect />
+            </button>
+          </div>
         </div>
-        <button type="button" class="close ion-activatable" (click)="closeSheet.emit()">
-          {{ i18n.texts().close }}
-          <ion-ripple-effect />
-        </button>
-      </div>
-    </div>
+      </ng-template>
+    </ion-modal>
   `,
   styles: `
     :host {
-      display: block;
+      display: contents;
     }
     .sheet {
       padding: 20px 20px 0;
@@ -118,7 +123,7 @@ export class DetailSheet {
   readonly isToday = input.required<boolean>();
   readonly adsLoaded = input.required<boolean>();
   readonly dateLine = input.required<string>();
-  readonly closeSheet = output<void>();
+  private readonly modal = viewChild.required(IonModal);
 
   protected readonly cityName = computed(() => provinceName(this.store.defaultCity(), this.i18n.english()));
   protected readonly lines = computed(() => {
@@ -133,4 +138,12 @@ export class DetailSheet {
       icon: iconUrl(firstCondition(record.weather)?.icon, 'large'),
     };
   });
+
+  present(): Promise<void> {
+    return this.modal().present();
+  }
+
+  dismiss(): Promise<boolean> {
+    return this.modal().dismiss();
+  }
 }

@@ -1,28 +1,25 @@
 import {
   ChangeDetectionStrategy,
   Component,
+  ComponentRef,
   DestroyRef,
+  Injector,
   OnInit,
+  ViewContainerRef,
+  afterNextRender,
   computed,
   inject,
   signal,
   viewChild,
 } from '@angular/core';
-import {
-  ActionSheetController,
-  IonButton,
-  IonButtons,
-  IonCard,
-  IonContent,
-  IonHeader,
-  IonMenu,
-  IonModal,
-  IonRippleEffect,
-  IonTitle,
-  IonToolbar,
-  MenuController,
-  NavController,
-} from '@ionic/angular';
+import type { ActionSheetController } from '@ionic/angular/action-sheet-controller';
+import { IonContent } from '@ionic/angular/ion-content';
+import { IonHeader } from '@ionic/angular/ion-header';
+import { IonRippleEffect } from '@ionic/angular/ion-ripple-effect';
+import { IonTitle } from '@ionic/angular/ion-title';
+import { IonToolbar } from '@ionic/angular/ion-toolbar';
+import { MenuController } from '@ionic/angular/menu-controller';
+import { NavController } from '@ionic/angular/nav-controller';
 import { AppEvents } from '../../core/app-events';
 import { conditionText } from '../../core/condition-words';
 import { Language } from '../../core/language';
@@ -49,11 +46,25 @@ import { StatusBarStyle } from '../../device/status-bar';
 import { Tracking, TrackingAnswer } from '../../device/tracking';
 import { FailureView } from '../shared/failure-view';
 import { LoadRun, LoadRunner } from '../shared/load-run';
-import { DetailSheet } from './detail-sheet';
+import type { DetailSheet } from './detail-sheet';
 import { NextDays } from './next-days';
-import { SideMenu } from './side-menu';
+import type { SideMenu } from './side-menu';
 import { TodayStrip } from './today-strip';
 import { splitForecast } from './forecast-split';
+
+/** Runs work that can wait once the browser has nothing else to do (soon after, where it cannot tell). */
+function whenIdle(work: () => void): void {
+  if (typeof requestIdleCallback === 'function') requestIdleCallback(work, { timeout: 2000 });
+  else setTimeout(work, 0);
+}
+
+function reportMenuFailure(error: unknown): void {
+  console.warn('The side menu could not be loaded', error);
+}
+
+function reportSheetFailure(error: unknown): void {
+  console.warn('The detail sheet could not be shown', error);
+}
 
 /** A resume this long after the last successful load brings fresh weather. */
 export const RELOAD_AFTER_MS = 30 * 60 * 1000;
@@ -64,23 +75,7 @@ export const RELOAD_AFTER_MS = 30 * 60 * 1000;
   templateUrl: './home.page.html',
   styleUrl: './home.page.scss',
   changeDetection: ChangeDetectionStrategy.OnPush,
-  imports: [
-    IonHeader,
-    IonToolbar,
-    IonButtons,
-    IonButton,
-    IonTitle,
-    IonContent,
-    IonCard,
-    IonMenu,
-    IonModal,
-    IonRippleEffect,
-    FailureView,
-    TodayStrip,
-    NextDays,
-    DetailSheet,
-    SideMenu,
-  ],
+  imports: [IonHeader, IonToolbar, IonTitle, IonContent, IonRippleEffect, FailureView, TodayStrip, NextDays],
   host: {
     '[style.--theme-colour]': 'getColor()',
   },
@@ -90,7 +85,9 @@ export class HomePage implements OnInit {
   private readonly runner = inject(LoadRunner);
   private readonly nav = inject(NavController);
   protected readonly menu = inject(MenuController);
-  private readonly actionSheets = inject(ActionSheetController);
+  private readonly injector = inject(Injector);
+  /** The action sheet's code is fetched when the menu first opens rather than with the app. */
+  private actionSheets?: Promise<ActionSheetController>;
   protected readonly i18n = inject(Language);
   private readonly platform = inject(DevicePlatform);
   private readonly ads = inject(Ads);
@@ -117,9 +114,14 @@ export class HomePage implements OnInit {
   /** Banner ads run in the ad network's test mode. */
   readonly adsTesting = this.adSettings.testing;
   /** Whether the side menu answers to its button and to swipes: only while this screen shows. */
-  protected readonly menuEnabled = signal(true);
+  private menuEnabled = true;
+  private readonly menuSlot = viewChild.required('menuSlot', { read: ViewContainerRef });
+  private sideMenu?: Promise<ComponentRef<SideMenu>>;
+  private menuRef?: ComponentRef<SideMenu>;
 
-  private readonly detailSheet = viewChild<IonModal>('detailSheet');
+  private readonly sheetSlot = viewChild.required('sheetSlot', { read: ViewContainerRef });
+  private detailSheet?: Promise<ComponentRef<DetailSheet>>;
+  private sheetRef?: ComponentRef<DetailSheet>;
   private run?: LoadRun;
 
   protected readonly cityName = computed(() => provinceName(this.store.defaultCity(), this.i18n.english()));
@@ -142,6 +144,12 @@ export class HomePage implements OnInit {
     // The first request leaves now rather than after the whole screen has been created: at start
     // that saves about a third of the time to it on a slow phone.
     this.load();
+    afterNextRender(() => {
+      // The menu answers to a swipe from the screen's edge, so it comes in as soon as the screen
+      // is drawn; the detail sheet only when nothing else is left to do.
+      this.sideMenuReady().catch(reportMenuFailure);
+      whenIdle(() => this.detailSheetReady().catch(reportSheetFailure));
+    });
   }
 
   ngOnInit(): void {
@@ -151,18 +159,18 @@ export class HomePage implements OnInit {
   }
 
   ionViewWillEnter(): void {
-    this.menuEnabled.set(true);
+    this.enableMenu(true);
   }
 
   ionViewWillLeave(): void {
-    this.menuEnabled.set(false);
+    this.enableMenu(false);
   }
 
   /** One load cycle from the start: language, defaults, overlay, then both requests. */
   load(): void {
     this.i18n.applyDateLocale();
     this.setConfig();
-    void this.detailSheet()?.dismiss();
+    void this.sheetRef?.instance.dismiss();
     this.showLoading();
     this.loadData();
   }
@@ -239,7 +247,7 @@ export class HomePage implements OnInit {
   }
 
   /** Opens the detail sheet for an entry, or for the current conditions without one. */
-  detail(sheet: IonModal, entry?: ForecastEntry): void {
+  detail(entry?: ForecastEntry): void {
     if (entry) {
       this.modalData.set(entry);
       this.isToday.set(false);
@@ -247,7 +255,34 @@ export class HomePage implements OnInit {
       this.modalData.set(this.data() ?? {});
       this.isToday.set(true);
     }
-    void sheet.present();
+    this.detailSheetReady().then((sheet) => {
+      sheet.setInput('record', this.modalData());
+      sheet.setInput('isToday', this.isToday());
+      sheet.setInput('dateLine', this.getDateModal());
+      sheet.setInput('adsLoaded', this.adsLoaded());
+      return sheet.instance.present();
+    }, reportSheetFailure);
+  }
+
+  /** Creates the detail sheet the first time it is asked for. */
+  private detailSheetReady(): Promise<ComponentRef<DetailSheet>> {
+    this.detailSheet ??= import('./detail-sheet').then(
+      ({ DetailSheet }) => {
+        const ref = this.sheetSlot().createComponent(DetailSheet);
+        ref.setInput('record', this.modalData());
+        ref.setInput('isToday', this.isToday());
+        ref.setInput('dateLine', '');
+        ref.setInput('adsLoaded', this.adsLoaded());
+        this.sheetRef = ref;
+        return ref;
+      },
+      (error: unknown) => {
+        // A failed fetch (the web build offline) is tried again at the next tap.
+        this.detailSheet = undefined;
+        throw error;
+      },
+    );
+    return this.detailSheet;
   }
 
   /** Starts the ad service and shows the banner at the bottom; room is left for it once it has loaded. */
@@ -269,6 +304,39 @@ export class HomePage implements OnInit {
     void this.nav.navigateForward('/city');
   }
 
+  /** The header's menu button. */
+  protected openMenu(): void {
+    this.sideMenuReady().then(() => this.menu.open('home'), reportMenuFailure);
+  }
+
+  private enableMenu(on: boolean): void {
+    this.menuEnabled = on;
+    this.menuRef?.setInput('enabled', on);
+  }
+
+  /** Creates the side menu the first time it is asked for. */
+  private sideMenuReady(): Promise<ComponentRef<SideMenu>> {
+    this.sideMenu ??= import('./side-menu').then(
+      ({ SideMenu }) => {
+        const ref = this.menuSlot().createComponent(SideMenu);
+        ref.setInput('enabled', this.menuEnabled);
+        ref.instance.airQuality.subscribe(() => void this.openAirQuality());
+        ref.instance.chooseLanguage.subscribe(() => this.openLanguage());
+        ref.instance.opening.subscribe(() => this.preloadLanguageSheet());
+        // In the page now, so that the menu controller finds it when the button opens it.
+        ref.changeDetectorRef.detectChanges();
+        this.menuRef = ref;
+        return ref;
+      },
+      (error: unknown) => {
+        // A failed fetch (the web build offline) is tried again when the button is tapped.
+        this.sideMenu = undefined;
+        throw error;
+      },
+    );
+    return this.sideMenu;
+  }
+
   /** The side menu's Air Quality entry. */
   protected async openAirQuality(): Promise<void> {
     void this.menu.close();
@@ -278,13 +346,20 @@ export class HomePage implements OnInit {
   /** The side menu's Language entry. */
   protected openLanguage(): void {
     void this.menu.close();
-    void this.language();
+    this.language().catch((error: unknown) => console.warn('The language sheet could not be opened', error));
+  }
+
+  /** The menu is opening: the Language entry may be tapped next. */
+  protected preloadLanguageSheet(): void {
+    // A failure here shows again, and is reported, when Language is tapped.
+    this.actionSheetController().catch(() => undefined);
   }
 
   /** Shows the language sheet; a choice switches every text and time of the app. */
   async language(): Promise<void> {
     this.getLang();
-    const sheet = await this.actionSheets.create({
+    const actionSheets = await this.actionSheetController();
+    const sheet = await actionSheets.create({
       header: LANGUAGE_SHEET.header,
       cssClass: this.adsLoaded() ? 'paddingAds' : undefined,
       buttons: [
@@ -293,6 +368,18 @@ export class HomePage implements OnInit {
       ],
     });
     await sheet.present();
+  }
+
+  private actionSheetController(): Promise<ActionSheetController> {
+    this.actionSheets ??= import('@ionic/angular/action-sheet-controller').then(
+      (loaded) => this.injector.get(loaded.ActionSheetController),
+      (error: unknown) => {
+        // A failed fetch (the web build offline) is tried again at the next tap.
+        this.actionSheets = undefined;
+        throw error;
+      },
+    );
+    return this.actionSheets;
   }
 
   private dateLocale(): DateLocale {

@@ -1,33 +1,55 @@
-import { CUSTOM_ELEMENTS_SCHEMA, ChangeDetectionStrategy, Component, inject, output } from '@angular/core';
-import { IonContent, IonItem, IonList } from '@ionic/angular';
+import {
+  CUSTOM_ELEMENTS_SCHEMA,
+  ChangeDetectionStrategy,
+  Component,
+  inject,
+  input,
+  output,
+} from '@angular/core';
+import { IonContent } from '@ionic/angular/ion-content';
+import { IonItem } from '@ionic/angular/ion-item';
+import { IonList } from '@ionic/angular/ion-list';
+import { IonMenu } from '@ionic/angular/ion-menu';
 import { addIcons } from 'ionicons';
 import { languageOutline, pulseOutline } from 'ionicons/icons';
 import { Language } from '../../core/language';
 
-/** The home screen's side menu: the app's title, Air Quality and Language. */
+/**
+ * The home screen's side menu: the app's title, Air Quality and Language. It slides in over the
+ * home screen's content ("home-main"), from the start edge.
+ */
 @Component({
   selector: 'app-side-menu',
-  imports: [IonContent, IonList, IonItem],
+  imports: [IonMenu, IonContent, IonList, IonItem],
   // The icons are Ionic's own ion-icon, which IonItem defines together with itself. IonIcon would
   // add a second icon component from the ionicons package, 9 kB of gzip to every start.
   schemas: [CUSTOM_ELEMENTS_SCHEMA],
   changeDetection: ChangeDetectionStrategy.OnPush,
   template: `
-    <ion-content>
-      <div class="menu" [class.khmer]="!i18n.english()">
-        <div class="title">{{ i18n.texts().appTitle }}</div>
-        <ion-list lines="none">
-          <ion-item button [detail]="false" class="entry air-quality" (click)="airQuality.emit()">
-            <ion-icon name="pulse-outline" aria-hidden="true" />
-            <span class="label">{{ i18n.texts().airQuality }}</span>
-          </ion-item>
-          <ion-item button [detail]="false" class="entry language" (click)="chooseLanguage.emit()">
-            <ion-icon name="language-outline" aria-hidden="true" />
-            <span class="label">{{ i18n.texts().language }}</span>
-          </ion-item>
-        </ion-list>
-      </div>
-    </ion-content>
+    <ion-menu
+      contentId="home-main"
+      menuId="home"
+      side="start"
+      type="overlay"
+      [disabled]="!enabled()"
+      (ionWillOpen)="opening.emit()"
+    >
+      <ion-content>
+        <div class="menu" [class.khmer]="!i18n.english()">
+          <div class="title">{{ i18n.texts().appTitle }}</div>
+          <ion-list lines="none">
+            <ion-item button [detail]="false" class="entry air-quality" (click)="airQuality.emit()">
+              <ion-icon name="pulse-outline" aria-hidden="true" />
+              <span class="label">{{ i18n.texts().airQuality }}</span>
+            </ion-item>
+            <ion-item button [detail]="false" class="entry language" (click)="chooseLanguage.emit()">
+              <ion-icon name="language-outline" aria-hidden="true" />
+              <span class="label">{{ i18n.texts().language }}</span>
+            </ion-item>
+          </ion-list>
+        </div>
+      </ion-content>
+    </ion-menu>
   `,
   styles: `
     :host {
@@ -58,6 +80,10 @@ import { Language } from '../../core/language';
 })
 export class SideMenu {
   protected readonly i18n = inject(Language);
+  /** Whether the menu answers to its button and to swipes. */
+  readonly enabled = input(true);
+  /** The menu starts to slide in. */
+  readonly opening = output<void>();
   /** The Air Quality entry was tapped. */
   readonly airQuality = output<void>();
   /** The Language entry was tapped. */

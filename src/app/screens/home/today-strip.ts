@@ -1,5 +1,5 @@
 import { ChangeDetectionStrategy, Component, computed, inject, input, output } from '@angular/core';
-import { IonCard } from '@ionic/angular';
+import { IonRippleEffect } from '@ionic/angular/ion-ripple-effect';
 import { conditionText } from '../../core/condition-words';
 import { Language } from '../../core/language';
 import { temperatureText } from '../../core/number-texts';
@@ -10,32 +10,38 @@ import { CurrentWeather, ForecastEntry, firstCondition, member } from '../../cor
 /** The Now card and one card per forecast entry of today, in a row that scrolls sideways. */
 @Component({
   selector: 'app-today-strip',
-  imports: [IonCard],
+  imports: [IonRippleEffect],
   changeDetection: ChangeDetectionStrategy.OnPush,
   template: `
     <div class="label" [class.khmer]="!i18n.english()">{{ i18n.texts().today }}</div>
     <div class="strip">
-      <ion-card button class="card now-card" (click)="openCurrent.emit()">
-        <div class="hour">{{ i18n.texts().now }}</div>
-        <div class="temperature">{{ nowCard().temperature }}</div>
-        <div class="icon">
+      <button type="button" class="card now-card card-button ion-activatable" (click)="openCurrent.emit()">
+        <span class="hour">{{ i18n.texts().now }}</span>
+        <span class="temperature">{{ nowCard().temperature }}</span>
+        <span class="icon">
           @if (nowCard().icon) {
             <img [src]="nowCard().icon" alt="" width="40" height="40" />
           }
-        </div>
-        <div class="condition">{{ nowCard().condition }}</div>
-      </ion-card>
+        </span>
+        <span class="condition">{{ nowCard().condition }}</span>
+        <ion-ripple-effect />
+      </button>
       @for (card of hourCards(); track $index) {
-        <ion-card button class="card hour-card" (click)="openEntry.emit(card.entry)">
-          <div class="hour">{{ card.hour }}</div>
-          <div class="temperature">{{ card.temperature }}</div>
-          <div class="icon">
+        <button
+          type="button"
+          class="card hour-card card-button ion-activatable"
+          (click)="openEntry.emit(card.entry)"
+        >
+          <span class="hour">{{ card.hour }}</span>
+          <span class="temperature">{{ card.temperature }}</span>
+          <span class="icon">
             @if (card.icon) {
               <img [src]="card.icon" alt="" width="40" height="40" />
             }
-          </div>
-          <div class="condition">{{ card.condition }}</div>
-        </ion-card>
+          </span>
+          <span class="condition">{{ card.condition }}</span>
+          <ion-ripple-effect />
+        </button>
       }
     </div>
   `,

@@ -1,26 +1,28 @@
 import { ChangeDetectionStrategy, Component, inject, input, output } from '@angular/core';
-import { IonButtons, IonHeader, IonRippleEffect, IonTitle, IonToolbar } from '@ionic/angular';
+import { IonHeader } from '@ionic/angular/ion-header';
+import { IonRippleEffect } from '@ionic/angular/ion-ripple-effect';
+import { IonTitle } from '@ionic/angular/ion-title';
+import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { Language } from '../../core/language';
 
 /** The header bar of a screen above the home screen: the back button and the screen's title. */
 @Component({
   selector: 'app-back-header',
-  imports: [IonHeader, IonToolbar, IonButtons, IonTitle, IonRippleEffect],
+  imports: [IonHeader, IonToolbar, IonTitle, IonRippleEffect],
   changeDetection: ChangeDetectionStrategy.OnPush,
   template: `
     <ion-header class="ion-no-border">
       <ion-toolbar>
-        <ion-buttons slot="start">
-          <button
-            type="button"
-            class="back-button header-icon-button ion-activatable"
-            [attr.aria-label]="i18n.texts().back"
-            (click)="back.emit()"
-          >
-            <img src="assets/icon/back-icon.svg" alt="" width="24" height="24" />
-            <ion-ripple-effect type="unbounded" />
-          </button>
-        </ion-buttons>
+        <button
+          slot="start"
+          type="button"
+          class="back-button header-icon-button ion-activatable"
+          [attr.aria-label]="i18n.texts().back"
+          (click)="back.emit()"
+        >
+          <img src="assets/icon/back-icon.svg" alt="" width="24" height="24" />
+          <ion-ripple-effect type="unbounded" />
+        </button>
         <ion-title class="title" [class.khmer]="!i18n.english()">{{ title() }}</ion-title>
       </ion-toolbar>
     </ion-header>

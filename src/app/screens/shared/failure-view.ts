@@ -1,19 +1,20 @@
 import { ChangeDetectionStrategy, Component, inject, output } from '@angular/core';
-import { IonButton } from '@ionic/angular';
+import { IonRippleEffect } from '@ionic/angular/ion-ripple-effect';
 import { Language } from '../../core/language';
 
 /** The picture, message and TRY AGAIN button shown when a load has failed. */
 @Component({
   selector: 'app-failure-view',
-  imports: [IonButton],
+  imports: [IonRippleEffect],
   changeDetection: ChangeDetectionStrategy.OnPush,
   template: `
     <div class="failure" [class.khmer]="!language.english()">
       <img src="assets/icon/failure.svg" width="100" alt="" />
       <p class="message">{{ language.texts().loadFailed }}</p>
-      <ion-button fill="clear" class="try-again" (click)="tryAgain.emit()">{{
-        language.texts().tryAgain
-      }}</ion-button>
+      <button type="button" class="try-again text-button ion-activatable" (click)="tryAgain.emit()">
+        {{ language.texts().tryAgain }}
+        <ion-ripple-effect />
+      </button>
     </div>
   `,
   styles: `
@@ -40,9 +41,7 @@ import { Language } from '../../core/language';
       line-height: 1.8;
     }
     .try-again {
-      text-transform: none;
       font-weight: 700;
-      --color: var(--theme-colour, #00897b);
     }
   `,
 })
