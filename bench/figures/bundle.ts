@@ -58,7 +58,12 @@ export function readBundle(out: string): Bundle {
 
 /** The source module a chunk was split off for, as a short name. */
 function chunkName(bundle: Bundle, file: string): string {
-  const entry = bundle.metafile.outputs[file].entryPoint;
+  const output = bundle.metafile.outputs[file];
+  // Chunks merged by the chunk optimisation have no entry point: the largest module names them.
+  const largest = Object.entries(output.inputs ?? {}).sort(
+    ([, a], [, b]) => b.bytesInOutput - a.bytesInOutput,
+  )[0];
+  const entry = output.entryPoint ?? largest?.[0];
   if (!entry) return 'shared by lazy chunks';
   return entry.replace(/^(\.\.\/)+/, '').replace(/^node_modules\//, '');
 }
