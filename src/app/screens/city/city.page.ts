@@ -1,9 +1,12 @@
 import { ChangeDetectionStrategy, Component, computed, inject, signal } from '@angular/core';
+import { IonCol } from '@ionic/angular/ion-col';
 import { IonContent } from '@ionic/angular/ion-content';
+import { IonGrid } from '@ionic/angular/ion-grid';
 import { IonItem } from '@ionic/angular/ion-item';
 import { IonList } from '@ionic/angular/ion-list';
 import { IonModal } from '@ionic/angular/ion-modal';
 import { IonRippleEffect } from '@ionic/angular/ion-ripple-effect';
+import { IonRow } from '@ionic/angular/ion-row';
 import { IonSearchbar } from '@ionic/angular/ion-searchbar';
 import { NavController } from '@ionic/angular/nav-controller';
 import type { SearchbarInputEventDetail } from '@ionic/angular';
@@ -26,7 +29,18 @@ import { BackHeader } from '../shared/back-header';
   templateUrl: './city.page.html',
   styleUrl: './city.page.scss',
   changeDetection: ChangeDetectionStrategy.OnPush,
-  imports: [BackHeader, IonContent, IonRippleEffect, IonModal, IonSearchbar, IonList, IonItem],
+  imports: [
+    BackHeader,
+    IonContent,
+    IonGrid,
+    IonRow,
+    IonCol,
+    IonRippleEffect,
+    IonModal,
+    IonSearchbar,
+    IonList,
+    IonItem,
+  ],
   host: {
     '[class.khmer]': '!i18n.english()',
   },
