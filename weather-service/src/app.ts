@@ -25,6 +25,7 @@ import { provinceCatalogue } from './provinces.ts';
 import { WeatherCache } from './weather/cache.ts';
 import { createOpenWeatherSource } from './weather/openweathermap.ts';
 import { WEATHER_KINDS } from './weather/records.ts';
+import { answerFreshFromCacheFirst } from './weather/early-answers.ts';
 import { weatherRoutes } from './weather/routes.ts';
 import { createSampleSource } from './weather/sample/sample-source.ts';
 import type { WeatherSource } from './weather/source.ts';
@@ -39,7 +40,13 @@ export interface AppDependencies {
   /** Log destination; standard output by default. */
   logStream?: LogDestination;
   /** Hands the weather cache to a test that watches it, e.g. its size under load. */
-  watchCache?: (cache: WeatherCache) => void;
+  watchCache?: (cache: WeatherCache<Buffer>) => void;
+  /**
+   * Answers fresh cached weather before Fastify sees the request, as the service's own process does
+   * (see early-answers.ts). Off by default: those answers pass none of Fastify's hooks, so a caller
+   * that adds hooks to watch the requests (a test) would not see them.
+   */
+  answerFreshEarly?: boolean;
 }
 
 /**
@@ -54,6 +61,11 @@ export function listenOptions(config: Pick<ServiceConfig, 'host' | 'port'>): {
 } {
   return { host: config.host, port: config.port, backlog: 4096 };
 }
+
+const WEATHER_PREFIX = '/api/weather';
+
+/** The levels at which a line is logged for each request and for its answer. */
+const REQUEST_LINE_LEVELS: ReadonlySet<ServiceConfig['logLevel']> = new Set(['debug', 'trace']);
 
 /**
  * Fastify's line for every request and the one for its answer, logged at debug rather than info:
@@ -129,7 +141,7 @@ export async function buildApp(config: ServiceConfig, deps: AppDependencies = {}
   });
 
   const source = createSource(config, clock, app);
-  const cache = new WeatherCache({
+  const cache = new WeatherCache<Buffer>({
     freshMs: config.cacheFreshMs,
     staleMs: config.cacheStaleMs,
     maxEntries: config.cacheMaxEntries,
@@ -159,8 +171,12 @@ export async function buildApp(config: ServiceConfig, deps: AppDependencies = {}
   );
   rejectOtherMethods(app, '/health');
 
-  await app.register(weatherRoutes, { prefix: '/api/weather', cache, source });
+  await app.register(weatherRoutes, { prefix: WEATHER_PREFIX, cache, source });
   await app.register(iconRoutes, { prefix: '/img/wn' });
+  // Only while request lines are not logged: an early answer writes none.
+  if (deps.answerFreshEarly && !REQUEST_LINE_LEVELS.has(config.logLevel)) {
+    answerFreshFromCacheFirst(app, { cache, corsOrigins: config.corsOrigins, prefix: WEATHER_PREFIX });
+  }
 
   app.log.info(
     {

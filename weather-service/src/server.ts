@@ -1,5 +1,6 @@
 import { buildApp, listenOptions } from './app.ts';
 import { ConfigError, loadConfig } from './config.ts';
+import { primeNextTick } from './prime-ticks.ts';
 
 // Long enough for in-flight requests (bounded by the upstream time-out) to finish, short enough
 // for an orchestrator's kill deadline.
@@ -15,7 +16,9 @@ async function main(): Promise<void> {
     process.exit(1);
   }
 
-  const app = await buildApp(config);
+  await primeNextTick();
+  // Nothing here adds hooks to watch requests, so fresh answers can skip Fastify.
+  const app = await buildApp(config, { answerFreshEarly: true });
 
   let closing = false;
   const shutdown = (signal: NodeJS.Signals) => {

@@ -1,5 +1,5 @@
 import type { FastifyInstance } from 'fastify';
-import { buildApp } from '../app.ts';
+import { buildApp, type AppDependencies } from '../app.ts';
 import { loadConfig, type ServiceConfig } from '../config.ts';
 
 /** Settings as the service would read them from this environment, on top of quiet defaults. */
@@ -47,10 +47,11 @@ const apps: FastifyInstance[] = [];
 export async function startApp(
   config: ServiceConfig,
   start: string | number = '2025-07-15T14:20:00+07:00',
+  deps: Pick<AppDependencies, 'answerFreshEarly'> = {},
 ): Promise<TestApp> {
   const clock = new ManualClock(start);
   const logs = new LogCapture();
-  const app = await buildApp(config, { clock: clock.read, logStream: logs });
+  const app = await buildApp(config, { ...deps, clock: clock.read, logStream: logs });
   apps.push(app);
   return { app, clock, logs };
 }

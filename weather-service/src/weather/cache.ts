@@ -14,8 +14,8 @@ export interface CacheOptions {
   log: FastifyBaseLogger;
 }
 
-interface Slot {
-  value?: unknown;
+interface Slot<T> {
+  value?: T;
   storedAt?: number;
   /** No load for this key before this instant (after a failure). */
   retryAt?: number;
@@ -27,9 +27,9 @@ interface Slot {
  * for up to staleMs. A 429 pauses all loads until its Retry-After has passed, since the upstream's
  * limit is per API key, not per address. A sliding budget caps loads even when loads keep failing.
  */
-export class WeatherCache {
-  private readonly slots = new Map<string, Slot>();
-  private readonly inFlight = new Map<string, Promise<unknown>>();
+export class WeatherCache<T = unknown> {
+  private readonly slots = new Map<string, Slot<T>>();
+  private readonly inFlight = new Map<string, Promise<T>>();
   private readonly loadTimes: number[] = [];
   private pausedUntil = 0;
 
@@ -45,15 +45,20 @@ export class WeatherCache {
     return this.inFlight.size;
   }
 
-  async get(key: string, load: () => Promise<unknown>): Promise<unknown> {
-    const { clock, freshMs } = this.options;
-    const now = clock();
-    const slot = this.slots.get(key);
-    if (slot?.storedAt !== undefined && now - slot.storedAt < freshMs) {
-      this.touch(key, slot);
-      return slot.value;
-    }
+  /**
+   * The answer for key while it is fresh, at once and without a promise (a fresh answer is what
+   * nearly every request gets); undefined when get() has more to decide.
+   */
+  fresh(key: string): T | undefined {
+    return this.freshSlot(key, this.options.clock())?.value;
+  }
 
+  async get(key: string, load: () => Promise<T>): Promise<T> {
+    const now = this.options.clock();
+    const fresh = this.freshSlot(key, now);
+    if (fresh) return fresh.value as T;
+
+    const slot = this.slots.get(key);
     const pending = this.inFlight.get(key);
     if (pending) return pending;
 
@@ -69,7 +74,7 @@ export class WeatherCache {
     return loading;
   }
 
-  private async load(key: string, load: () => Promise<unknown>): Promise<unknown> {
+  private async load(key: string, load: () => Promise<T>): Promise<T> {
     try {
       const value = await load();
       this.store(key, { value, storedAt: this.options.clock() });
@@ -91,8 +96,15 @@ export class WeatherCache {
     }
   }
 
+  private freshSlot(key: string, now: number): Slot<T> | undefined {
+    const slot = this.slots.get(key);
+    if (slot?.storedAt === undefined || now - slot.storedAt >= this.options.freshMs) return undefined;
+    this.touch(key, slot);
+    return slot;
+  }
+
   /** Why no load may start now, or undefined when one may. */
-  private refusal(slot: Slot | undefined, now: number): string | undefined {
+  private refusal(slot: Slot<T> | undefined, now: number): string | undefined {
     if (now < this.pausedUntil) return 'rate-limited';
     if (slot?.retryAt !== undefined && now < slot.retryAt) return 'retry-pause';
     const { loadBudget, freshMs } = this.options;
@@ -101,16 +113,16 @@ export class WeatherCache {
     return undefined;
   }
 
-  private usable(slot: Slot | undefined, now: number): boolean {
+  private usable(slot: Slot<T> | undefined, now: number): boolean {
     return slot?.storedAt !== undefined && now - slot.storedAt <= this.options.staleMs;
   }
 
-  private staleOrThrow(slot: Slot | undefined, now: number): unknown {
-    if (this.usable(slot, now)) return slot!.value;
+  private staleOrThrow(slot: Slot<T> | undefined, now: number): T {
+    if (this.usable(slot, now)) return slot!.value as T;
     throw new WeatherUnavailableError();
   }
 
-  private store(key: string, slot: Slot): void {
+  private store(key: string, slot: Slot<T>): void {
     this.touch(key, slot);
     // Map keeps insertion order and touch() re-inserts on use, so the first key is the least recently used.
     while (this.slots.size > this.options.maxEntries) {
@@ -119,7 +131,7 @@ export class WeatherCache {
     }
   }
 
-  private touch(key: string, slot: Slot): void {
+  private touch(key: string, slot: Slot<T>): void {
     this.slots.delete(key);
     this.slots.set(key, slot);
   }

@@ -5,15 +5,24 @@ import type { WeatherCache } from './cache.ts';
 import { jsonSchemaOf, RECORD_SHAPES, type WeatherKind } from './records.ts';
 import type { WeatherSource } from './source.ts';
 
-const ENDPOINTS: ReadonlyArray<{ kind: WeatherKind; url: string }> = [
+/** The routes' address relative to where they are mounted, and the kind of record each answers. */
+export const WEATHER_ENDPOINTS: ReadonlyArray<{ kind: WeatherKind; url: string }> = [
   { kind: 'current', url: '/current/:id' },
   { kind: 'hourly', url: '/hourly/:id' },
   { kind: 'air', url: '/air/:id' },
   { kind: 'airForecast', url: '/air/forecast/:id' },
 ];
 
+export const WEATHER_ANSWER_TYPE = 'application/json; charset=utf-8';
+
+/** Where the answer for a kind of record and a province is kept in the cache. */
+export function answerKey(kind: WeatherKind, provinceId: string): string {
+  return `${kind}:${provinceId}`;
+}
+
 export interface WeatherRoutesOptions {
-  cache: WeatherCache;
+  /** Answers as the bytes sent, each written once when it is loaded. */
+  cache: WeatherCache<Buffer>;
   source: WeatherSource;
 }
 
@@ -26,7 +35,7 @@ export async function weatherRoutes(
   app: FastifyInstance,
   { cache, source }: WeatherRoutesOptions,
 ): Promise<void> {
-  for (const { kind, url } of ENDPOINTS) {
+  for (const { kind, url } of WEATHER_ENDPOINTS) {
     app.get<{ Params: ProvinceParams }>(
       url,
       {
@@ -52,12 +61,13 @@ export async function weatherRoutes(
         if (!province) return reply.code(404).send(errorBody(404, 'Unknown province'));
         // Each answer is written out as JSON once, when it is loaded, not again for every client:
         // the forecasts run to tens of kilobytes, and writing them was most of the cost of a request.
-        // The route's own serializer does it, so its schema still checks what leaves.
+        // The route's own serializer does it, so its schema still checks what leaves. Kept as bytes,
+        // so that no request encodes it again.
         const serialize = reply.getSerializationFunction('200')!;
-        const body = await cache.get(`${kind}:${province.id}`, async () =>
-          serialize({ data: await source.fetch(kind, province) }),
+        const body = await cache.get(answerKey(kind, province.id), async () =>
+          Buffer.from(serialize({ data: await source.fetch(kind, province) })),
         );
-        return reply.type('application/json; charset=utf-8').send(body);
+        return reply.type(WEATHER_ANSWER_TYPE).send(body);
       },
     );
     rejectOtherMethods(app, url);
