@@ -93,6 +93,8 @@ describe('the side menu', () => {
 
   it('opens with a swipe from the left edge', async () => {
     const app = await openHome();
+    // The menu comes in just after the first frame of the screen.
+    await app.page.locator('ion-menu.hydrated').waitFor({ state: 'attached' });
     await app.page.mouse.move(2, 400);
     await app.page.mouse.down();
     await app.page.mouse.move(120, 400, { steps: 8 });
