@@ -198,7 +198,6 @@ describe('Khmer type', () => {
     await app.page.locator('.now-card').click();
     await shows(app.page.locator('.detail-sheet .pressure'));
     await app.page.waitForTimeout(500);
-    await app.page.screenshot({ path: '/tmp/home-khmer.png' });
     const clipped = await app.page.evaluate(() => {
       const khmer = /[\u1780-\u17FF]/;
       const found: string[] = [];
