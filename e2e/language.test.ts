@@ -103,6 +103,32 @@ describe('the side menu', () => {
     await shows(app.page.locator('ion-menu .entry.air-quality'));
   });
 
+  it('comes in at the next tap of the menu button when its code could not be fetched', async () => {
+    let refused = 0;
+    const app = await harness.open({
+      fixedTime: NOW,
+      // The web build offline for the side menu's code the first time it is asked for.
+      prepare: async (page) => {
+        await page.route('**/chunk-*.js', async (route) => {
+          const response = await route.fetch();
+          const code = await response.text();
+          if (refused === 0 && code.includes('app-side-menu')) {
+            refused++;
+            await route.abort('internetdisconnected');
+          } else await route.fulfill({ response, body: code });
+        });
+      },
+      weather: (w) =>
+        w.always('hourly', { json: envelope({ list: forecastList(NOW / 1000, 2, 12, MIDNIGHT_S) }) }),
+    });
+    await shows(app.page.locator('.summary-card'));
+    await expect.poll(() => refused).toBe(1);
+    expect(await app.page.locator('ion-menu').count()).toBe(0);
+    await openMenu(app.page);
+    await shows(app.page.locator('ion-menu .entry.air-quality'));
+    expect(app.errors.filter((error) => !error.includes('chunk'))).toEqual([]);
+  });
+
   it('Air Quality closes the menu and opens the air-quality screen', async () => {
     const app = await openHome();
     await openMenu(app.page);

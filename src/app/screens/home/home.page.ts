@@ -12,7 +12,6 @@ import {
   signal,
   viewChild,
 } from '@angular/core';
-import type { ActionSheetController } from '@ionic/angular/action-sheet-controller';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonHeader } from '@ionic/angular/ion-header';
 import { IonRippleEffect } from '@ionic/angular/ion-ripple-effect';
@@ -51,6 +50,7 @@ import { NextDays } from './next-days';
 import type { SideMenu } from './side-menu';
 import { TodayStrip } from './today-strip';
 import { splitForecast } from './forecast-split';
+import { once } from '../shared/once';
 
 /** Runs work that can wait once the browser has nothing else to do (soon after, where it cannot tell). */
 function whenIdle(work: () => void): void {
@@ -87,7 +87,11 @@ export class HomePage implements OnInit {
   protected readonly menu = inject(MenuController);
   private readonly injector = inject(Injector);
   /** The action sheet's code is fetched when the menu first opens rather than with the app. */
-  private actionSheets?: Promise<ActionSheetController>;
+  private readonly actionSheetController = once(() =>
+    import('@ionic/angular/action-sheet-controller').then((loaded) =>
+      this.injector.get(loaded.ActionSheetController),
+    ),
+  );
   protected readonly i18n = inject(Language);
   private readonly platform = inject(DevicePlatform);
   private readonly ads = inject(Ads);
@@ -116,11 +120,9 @@ export class HomePage implements OnInit {
   /** Whether the side menu answers to its button and to swipes: only while this screen shows. */
   private menuEnabled = true;
   private readonly menuSlot = viewChild.required('menuSlot', { read: ViewContainerRef });
-  private sideMenu?: Promise<ComponentRef<SideMenu>>;
   private menuRef?: ComponentRef<SideMenu>;
 
   private readonly sheetSlot = viewChild.required('sheetSlot', { read: ViewContainerRef });
-  private detailSheet?: Promise<ComponentRef<DetailSheet>>;
   private sheetRef?: ComponentRef<DetailSheet>;
   private run?: LoadRun;
 
@@ -256,33 +258,25 @@ export class HomePage implements OnInit {
       this.isToday.set(true);
     }
     this.detailSheetReady().then((sheet) => {
-      sheet.setInput('record', this.modalData());
-      sheet.setInput('isToday', this.isToday());
-      sheet.setInput('dateLine', this.getDateModal());
-      sheet.setInput('adsLoaded', this.adsLoaded());
+      this.showInSheet(sheet);
       return sheet.instance.present();
     }, reportSheetFailure);
   }
 
   /** Creates the detail sheet the first time it is asked for. */
-  private detailSheetReady(): Promise<ComponentRef<DetailSheet>> {
-    this.detailSheet ??= import('./detail-sheet').then(
-      ({ DetailSheet }) => {
-        const ref = this.sheetSlot().createComponent(DetailSheet);
-        ref.setInput('record', this.modalData());
-        ref.setInput('isToday', this.isToday());
-        ref.setInput('dateLine', '');
-        ref.setInput('adsLoaded', this.adsLoaded());
-        this.sheetRef = ref;
-        return ref;
-      },
-      (error: unknown) => {
-        // A failed fetch (the web build offline) is tried again at the next tap.
-        this.detailSheet = undefined;
-        throw error;
-      },
-    );
-    return this.detailSheet;
+  private readonly detailSheetReady = once(async () => {
+    const { DetailSheet } = await import('./detail-sheet');
+    const ref = this.sheetSlot().createComponent(DetailSheet);
+    this.showInSheet(ref);
+    this.sheetRef = ref;
+    return ref;
+  });
+
+  private showInSheet(sheet: ComponentRef<DetailSheet>): void {
+    sheet.setInput('record', this.modalData());
+    sheet.setInput('isToday', this.isToday());
+    sheet.setInput('dateLine', this.getDateModal());
+    sheet.setInput('adsLoaded', this.adsLoaded());
   }
 
   /** Starts the ad service and shows the banner at the bottom; room is left for it once it has loaded. */
@@ -315,27 +309,18 @@ export class HomePage implements OnInit {
   }
 
   /** Creates the side menu the first time it is asked for. */
-  private sideMenuReady(): Promise<ComponentRef<SideMenu>> {
-    this.sideMenu ??= import('./side-menu').then(
-      ({ SideMenu }) => {
-        const ref = this.menuSlot().createComponent(SideMenu);
-        ref.setInput('enabled', this.menuEnabled);
-        ref.instance.airQuality.subscribe(() => void this.openAirQuality());
-        ref.instance.chooseLanguage.subscribe(() => this.openLanguage());
-        ref.instance.opening.subscribe(() => this.preloadLanguageSheet());
-        // In the page now, so that the menu controller finds it when the button opens it.
-        ref.changeDetectorRef.detectChanges();
-        this.menuRef = ref;
-        return ref;
-      },
-      (error: unknown) => {
-        // A failed fetch (the web build offline) is tried again when the button is tapped.
-        this.sideMenu = undefined;
-        throw error;
-      },
-    );
-    return this.sideMenu;
-  }
+  private readonly sideMenuReady = once(async () => {
+    const { SideMenu } = await import('./side-menu');
+    const ref = this.menuSlot().createComponent(SideMenu);
+    ref.setInput('enabled', this.menuEnabled);
+    ref.instance.airQuality.subscribe(() => void this.openAirQuality());
+    ref.instance.chooseLanguage.subscribe(() => this.openLanguage());
+    ref.instance.opening.subscribe(() => this.preloadLanguageSheet());
+    // In the page now, so that the menu controller finds it when the button opens it.
+    ref.changeDetectorRef.detectChanges();
+    this.menuRef = ref;
+    return ref;
+  });
 
   /** The side menu's Air Quality entry. */
   protected async openAirQuality(): Promise<void> {
@@ -370,18 +355,6 @@ export class HomePage implements OnInit {
     await sheet.present();
   }
 
-  private actionSheetController(): Promise<ActionSheetController> {
-    this.actionSheets ??= import('@ionic/angular/action-sheet-controller').then(
-      (loaded) => this.injector.get(loaded.ActionSheetController),
-      (error: unknown) => {
-        // A failed fetch (the web build offline) is tried again at the next tap.
-        this.actionSheets = undefined;
-        throw error;
-      },
-    );
-    return this.actionSheets;
-  }
-
   private dateLocale(): DateLocale {
     return this.i18n.dateLocale();
   }
@@ -389,6 +362,7 @@ export class HomePage implements OnInit {
   private leaveRoomForBanner(): void {
     if (this.adsLoaded()) return;
     this.adsLoaded.set(true);
+    this.sheetRef?.setInput('adsLoaded', true);
     this.store.setAdsLoaded(true);
   }
 
