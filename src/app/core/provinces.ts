@@ -64,6 +64,11 @@ export function isProvinceId(id: unknown): id is string {
   return typeof id === 'string' && BY_ID.has(id);
 }
 
+/** The id itself when it is a province's, else the province a new user starts with. */
+export function provinceOrDefault(id: unknown): string {
+  return isProvinceId(id) ? id : DEFAULT_PROVINCE_ID;
+}
+
 /** Display name of the province with this id, in English or Khmer; empty for an unknown id. */
 export function provinceName(id: unknown, english: boolean): string {
   const p = typeof id === 'string' ? BY_ID.get(id) : undefined;

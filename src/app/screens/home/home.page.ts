@@ -28,7 +28,7 @@ import { SettingsStore } from '../../core/settings-store';
 import { LANGUAGE_SHEET } from '../../core/texts';
 import { DEFAULT_THEME_COLOUR, isThemeColour } from '../../core/theme';
 import { DateLocale, dateLine, nowLine } from '../../core/time-texts';
-import { iconUrl, weatherPath } from '../../core/weather-client';
+import { WeatherClient, iconUrl, weatherPath } from '../../core/weather-client';
 import {
   CurrentWeather,
   ForecastEntry,
@@ -37,7 +37,7 @@ import {
   firstCondition,
   member,
 } from '../../core/weather-records';
-import { DEFAULT_PROVINCE_ID, isProvinceId } from '../../core/provinces';
+import { DEFAULT_PROVINCE_ID, isProvinceId, provinceOrDefault } from '../../core/provinces';
 import { AD_SETTINGS, Ads, bannerOptions } from '../../device/ads';
 import { AppLifecycle } from '../../device/app-lifecycle';
 import { DevicePlatform } from '../../device/platform';
@@ -64,6 +64,15 @@ function reportMenuFailure(error: unknown): void {
 
 function reportSheetFailure(error: unknown): void {
   console.warn('The detail sheet could not be shown', error);
+}
+
+/**
+ * Sends the home screen's first request while the app is still starting, as soon as the
+ * settings are read: its first load takes the answer over. The province is the one that load
+ * will ask for, after it has stored the default in place of a missing or damaged one.
+ */
+export function sendFirstRequestAhead(store: SettingsStore, client: WeatherClient): void {
+  client.sendAhead(weatherPath('/current/', provinceOrDefault(store.defaultCity())));
 }
 
 /** A resume this long after the last successful load brings fresh weather. */
@@ -143,8 +152,8 @@ export class HomePage implements OnInit {
     this.store.setAdsLoaded(false);
     lifecycle.onResume(() => this.reloadIfStale());
     inject(DestroyRef).onDestroy(() => this.run?.detach());
-    // The first request leaves now rather than after the whole screen has been created: at start
-    // that saves about a third of the time to it on a slow phone.
+    // The load starts now rather than after the whole screen has been created; at start its first
+    // request has left already (sendFirstRequestAhead).
     this.load();
     afterNextRender(() => {
       // The menu answers to a swipe from the screen's edge, so it comes in as soon as the screen
