@@ -51,6 +51,13 @@ describe('today strip and next days', () => {
     await shows(app.page.getByText('Next Days'));
   });
 
+  it('gives every row its ripple once the rows are drawn', async () => {
+    const app = await harness.open(withForecast(forecastList(NOW_S, 5, 40, MIDNIGHT_S)));
+    await shows(app.page.locator('.row').first());
+    await expect.poll(() => app.page.locator('.row > ion-ripple-effect.hydrated').count()).toBe(24);
+    expect(app.errors).toEqual([]);
+  });
+
   it('draws records that lack members with empty texts', async () => {
     const odd = [
       { dt: NOW_S + 600 },

@@ -51,12 +51,7 @@ import type { SideMenu } from './side-menu';
 import { TodayStrip } from './today-strip';
 import { splitForecast } from './forecast-split';
 import { once } from '../shared/once';
-
-/** Runs work that can wait once the browser has nothing else to do (soon after, where it cannot tell). */
-function whenIdle(work: () => void): void {
-  if (typeof requestIdleCallback === 'function') requestIdleCallback(work, { timeout: 2000 });
-  else setTimeout(work, 0);
-}
+import { whenIdle } from '../shared/when-idle';
 
 function reportMenuFailure(error: unknown): void {
   console.warn('The side menu could not be loaded', error);

@@ -1,6 +1,7 @@
 import { ChangeDetectionStrategy, Component, computed, inject, input, output } from '@angular/core';
 import { IonRippleEffect } from '@ionic/angular/ion-ripple-effect';
 import { Language } from '../../core/language';
+import { idleAfterFirstRender } from '../shared/when-idle';
 import { temperatureText } from '../../core/number-texts';
 import { dayHourLabel } from '../../core/time-texts';
 import { iconUrl } from '../../core/weather-client';
@@ -28,7 +29,9 @@ import { ForecastEntry, firstCondition, member } from '../../core/weather-record
           <span class="temperatures"
             >{{ row.temperature }}<span class="minimum">/ {{ row.minimum }}</span></span
           >
-          <ion-ripple-effect />
+          @if (ripples()) {
+            <ion-ripple-effect />
+          }
         </button>
       }
     </div>
@@ -90,6 +93,8 @@ import { ForecastEntry, firstCondition, member } from '../../core/weather-record
   `,
 })
 export class NextDays {
+  /** The ripples come in once the rows are drawn: they show only when pressed. */
+  protected readonly ripples = idleAfterFirstRender();
   protected readonly i18n = inject(Language);
   readonly entries = input.required<readonly ForecastEntry[]>();
   /** A row was tapped. */

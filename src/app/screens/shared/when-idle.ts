@@ -1,0 +1,18 @@
+import { Signal, afterNextRender, signal } from '@angular/core';
+
+/** Runs work that can wait once the browser has nothing else to do (soon after, where it cannot tell). */
+export function whenIdle(work: () => void): void {
+  if (typeof requestIdleCallback === 'function') requestIdleCallback(work, { timeout: 2000 });
+  else setTimeout(work, 0);
+}
+
+/**
+ * False until the component has been drawn and the browser is idle, then true. For parts that
+ * show nothing until they are used, such as the ripples of a long list of rows: the list is
+ * drawn first and they come in just after. Call it where `inject` works.
+ */
+export function idleAfterFirstRender(): Signal<boolean> {
+  const idle = signal(false);
+  afterNextRender(() => whenIdle(() => idle.set(true)));
+  return idle.asReadonly();
+}
