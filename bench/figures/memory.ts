@@ -1,6 +1,6 @@
-import { CDPSession, Page } from 'playwright-core';
+import { CDPSession } from 'playwright-core';
 import { FakeWeather } from '../../e2e/support/fake-weather';
-import { Lab, until } from '../lib/lab';
+import { Lab, sleep, until } from '../lib/lab';
 import { Row, notRun, row, spread } from '../lib/results';
 
 const FIGURE = 'memory: JS heap after 200 reload-home cycles (floor: after 10)';
@@ -46,27 +46,72 @@ async function readHeap(cdp: CDPSession): Promise<Reading> {
 }
 
 /**
+ * The middle of the element the selector names, when that element is the one a tap there would
+ * reach; null otherwise. One fixed text per selector, so V8 compiles each only once.
+ */
+function tapPointScript(selector: string): string {
+  return `(() => {
+    const el = document.querySelector(${JSON.stringify(selector)});
+    if (!el) return null;
+    const r = el.getBoundingClientRect();
+    const x = r.x + r.width / 2, y = r.y + r.height / 2;
+    const hit = document.elementFromPoint(x, y);
+    return hit && el.contains(hit) ? [x, y] : null;
+  })()`;
+}
+
+const CHANGE_CITY = tapPointScript('.change-city');
+const FIRST_CITY = tapPointScript('app-city .city-card');
+const HOME_SETTLED = `document.querySelector('app-city') === null && document.querySelector('ion-loading') === null && document.querySelector('.summary-card') !== null`;
+
+/**
+ * The page is driven over the DevTools protocol rather than through Playwright's locators, whose
+ * own script runs in the page's heap and grows hot there too: the figure is the app's heap.
+ */
+async function evaluate<T>(cdp: CDPSession, expression: string): Promise<T> {
+  const { result } = await cdp.send('Runtime.evaluate', { expression, returnByValue: true });
+  return result.value as T;
+}
+
+async function waitInPage(cdp: CDPSession, expression: string, what: string): Promise<void> {
+  const deadline = Date.now() + 10_000;
+  while (!(await evaluate<boolean>(cdp, expression))) {
+    if (Date.now() > deadline) throw new Error(`Timed out waiting for ${what}`);
+    await sleep(20);
+  }
+}
+
+/** Taps the element once it stands still (two readings 50 ms apart agree) and can be reached. */
+async function tap(cdp: CDPSession, pointScript: string, what: string): Promise<void> {
+  const deadline = Date.now() + 10_000;
+  let last: [number, number] | null = null;
+  for (;;) {
+    const point = await evaluate<[number, number] | null>(cdp, pointScript);
+    if (point && last && point[0] === last[0] && point[1] === last[1]) break;
+    if (Date.now() > deadline) throw new Error(`Timed out waiting for ${what}`);
+    last = point;
+    await sleep(50);
+  }
+  const [x, y] = last;
+  for (const type of ['mousePressed', 'mouseReleased'] as const)
+    await cdp.send('Input.dispatchMouseEvent', { type, x, y, button: 'left', clickCount: 1 });
+}
+
+/**
  * One cycle as a person makes it: CHANGE CITY, then a tap on the first city card, which fires
  * "reload-home" and goes back; the cycle ends when the home screen has loaded again and the city
  * screen is gone.
  */
-async function cycle(page: Page, weather: FakeWeather): Promise<void> {
+async function cycle(cdp: CDPSession, weather: FakeWeather): Promise<void> {
   const loads = weather.count('hourly');
-  await page.locator('.change-city').click();
-  const card = page.locator('app-city .city-card').first();
+  await tap(cdp, CHANGE_CITY, 'CHANGE CITY');
   try {
-    await card.waitFor({ timeout: 10_000 });
+    await tap(cdp, FIRST_CITY, 'a city card');
   } catch {
     throw new NoCityScreen();
   }
-  await card.click();
   await until(() => weather.count('hourly') > loads, 10_000, 'the reload of the home screen');
-  await page.waitForFunction(
-    () => document.querySelector('app-city') === null && document.querySelector('ion-loading') === null,
-    undefined,
-    { timeout: 10_000 },
-  );
-  await page.locator('.summary-card').waitFor();
+  await waitInPage(cdp, HOME_SETTLED, 'the home screen without the city screen');
 }
 
 async function oneRun(lab: Lab, early: number, late: number): Promise<{ early: Reading; late: Reading }> {
@@ -74,9 +119,9 @@ async function oneRun(lab: Lab, early: number, late: number): Promise<{ early: R
     await app.page.locator('.summary-card').waitFor();
     const cdp = await app.context.newCDPSession(app.page);
     await cdp.send('HeapProfiler.enable');
-    for (let i = 0; i < early; i++) await cycle(app.page, app.weather);
+    for (let i = 0; i < early; i++) await cycle(cdp, app.weather);
     const first = await readHeap(cdp);
-    for (let i = early; i < late; i++) await cycle(app.page, app.weather);
+    for (let i = early; i < late; i++) await cycle(cdp, app.weather);
     const second = await readHeap(cdp);
     if (app.errors.length) throw new Error(`The app reported errors: ${app.errors.join('; ')}`);
     return { early: first, late: second };
