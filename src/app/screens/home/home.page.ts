@@ -37,7 +37,7 @@ import {
   firstCondition,
   member,
 } from '../../core/weather-records';
-import { DEFAULT_PROVINCE_ID, isProvinceId, provinceOrDefault } from '../../core/provinces';
+import { provinceOrDefault } from '../../core/provinces';
 import { AD_SETTINGS, Ads, bannerOptions } from '../../device/ads';
 import { AppLifecycle } from '../../device/app-lifecycle';
 import { DevicePlatform } from '../../device/platform';
@@ -184,7 +184,9 @@ export class HomePage implements OnInit {
   /** Stores the default theme colour and province where none, or a damaged one, is stored. */
   setConfig(): void {
     if (!isThemeColour(this.store.defaultColor())) this.store.setDefaultColor(DEFAULT_THEME_COLOUR);
-    if (!isProvinceId(this.store.defaultCity())) this.store.setDefaultCity(DEFAULT_PROVINCE_ID);
+    const city = this.store.defaultCity();
+    const usable = provinceOrDefault(city);
+    if (usable !== city) this.store.setDefaultCity(usable);
   }
 
   showLoading(): void {

@@ -1,11 +1,11 @@
 import { ChangeDetectionStrategy, Component, computed, inject, input, output } from '@angular/core';
 import { IonRippleEffect } from '@ionic/angular/ion-ripple-effect';
 import { Language } from '../../core/language';
-import { idleAfterFirstRender } from '../shared/when-idle';
 import { temperatureText } from '../../core/number-texts';
 import { dayHourLabel } from '../../core/time-texts';
 import { iconUrl } from '../../core/weather-client';
 import { ForecastEntry, firstCondition, member } from '../../core/weather-records';
+import { idleAfterFirstRender } from '../shared/when-idle';
 
 /**
  * One row per forecast entry of the next days. The rows are plain buttons with a ripple rather
