@@ -22,6 +22,10 @@ export interface ServiceConfig {
   /** Most answers kept in memory. */
   cacheMaxEntries: number;
   corsOrigins: string[];
+  /** Most client connections open at once; more are refused, so that they cannot use up the file limit. */
+  maxConnections: number;
+  /** Port of the metrics listener on loopback; undefined when there is none. */
+  metricsPort: number | undefined;
   logLevel: 'fatal' | 'error' | 'warn' | 'info' | 'debug' | 'trace' | 'silent';
 }
 
@@ -62,6 +66,8 @@ interface RawEnv {
   CACHE_STALE_MS: number;
   CACHE_MAX_ENTRIES: number;
   CORS_ORIGINS?: string;
+  MAX_CONNECTIONS: number;
+  METRICS_PORT?: number;
   LOG_LEVEL: ServiceConfig['logLevel'];
 }
 
@@ -84,6 +90,9 @@ const ENV_SCHEMA = {
     CACHE_STALE_MS: { type: 'integer', minimum: 0, maximum: 7 * DAY, default: DAY },
     CACHE_MAX_ENTRIES: { type: 'integer', minimum: 1, maximum: 100_000, default: 500 },
     CORS_ORIGINS: { type: 'string' },
+    // A common file limit is 1024; the rest is room for upstream calls, the listeners and the logs.
+    MAX_CONNECTIONS: { type: 'integer', minimum: 1, maximum: 1_000_000, default: 800 },
+    METRICS_PORT: { type: 'integer', minimum: 0, maximum: 65535 },
     LOG_LEVEL: {
       type: 'string',
       enum: ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'],
@@ -165,6 +174,8 @@ export function loadConfig(env: Readonly<Record<string, string | undefined>>): S
     cacheStaleMs: raw.CACHE_STALE_MS,
     cacheMaxEntries: raw.CACHE_MAX_ENTRIES,
     corsOrigins,
+    maxConnections: raw.MAX_CONNECTIONS,
+    metricsPort: raw.METRICS_PORT,
     logLevel: raw.LOG_LEVEL,
   };
 }
