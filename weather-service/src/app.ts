@@ -1,3 +1,4 @@
+import type { Server } from 'node:http';
 import type { Duplex } from 'node:stream';
 import cors from '@fastify/cors';
 import {
@@ -13,19 +14,23 @@ import {
   answerOnSocket,
   clientErrorAnswer,
   ERROR_RESPONSES,
+  ERROR_SCHEMA,
   errorBody,
   installErrorHandling,
   knowEveryMethod,
+  rejectMissingHost,
   rejectOtherMethods,
   rejectPlainOptions,
 } from './http/errors.ts';
+import { KEEP_ALIVE_TIMEOUT_MS, limitConnections } from './http/connections.ts';
+import { listenForMetrics, ServiceMetrics } from './metrics.ts';
 import { applySecurityHeaders, installSecurityHeaders } from './http/security-headers.ts';
 import { iconRoutes } from './icons/routes.ts';
 import { provinceCatalogue } from './provinces.ts';
+import { MemoryAnswerStore, type AnswerStore } from './weather/answer-store.ts';
 import { WeatherCache } from './weather/cache.ts';
 import { createOpenWeatherSource } from './weather/openweathermap.ts';
 import { WEATHER_KINDS } from './weather/records.ts';
-import { answerFreshFromCacheFirst } from './weather/early-answers.ts';
 import { weatherRoutes } from './weather/routes.ts';
 import { createSampleSource } from './weather/sample/sample-source.ts';
 import type { WeatherSource } from './weather/source.ts';
@@ -39,14 +44,12 @@ export interface AppDependencies {
   clock?: Clock;
   /** Log destination; standard output by default. */
   logStream?: LogDestination;
-  /** Hands the weather cache to a test that watches it, e.g. its size under load. */
-  watchCache?: (cache: WeatherCache<Buffer>) => void;
-  /**
-   * Answers fresh cached weather before Fastify sees the request, as the service's own process does
-   * (see early-answers.ts). Off by default: those answers pass none of Fastify's hooks, so a caller
-   * that adds hooks to watch the requests (a test) would not see them.
-   */
-  answerFreshEarly?: boolean;
+  /** Hands the weather cache to a test that watches it, e.g. waits for its refreshes. */
+  watchCache?: (cache: WeatherCache) => void;
+  /** Where the cache keeps its answers and pauses; a store in this process's memory by default. */
+  store?: AnswerStore;
+  /** Hands the metrics to a test, or to a shared store that reports whether it is reachable. */
+  watchMetrics?: (metrics: ServiceMetrics) => void;
 }
 
 /**
@@ -64,8 +67,8 @@ export function listenOptions(config: Pick<ServiceConfig, 'host' | 'port'>): {
 
 const WEATHER_PREFIX = '/api/weather';
 
-/** The levels at which a line is logged for each request and for its answer. */
-const REQUEST_LINE_LEVELS: ReadonlySet<ServiceConfig['logLevel']> = new Set(['debug', 'trace']);
+/** Room beyond the upstream time-out for a load to compress and store its answer. */
+const LOAD_MARGIN_MS = 1000;
 
 /**
  * Fastify's line for every request and the one for its answer, logged at debug rather than info:
@@ -102,6 +105,9 @@ export async function buildApp(config: ServiceConfig, deps: AppDependencies = {}
     bodyLimit: 1024,
     // Without a reverse proxy in front, a client trickling its request in would hold a socket forever.
     requestTimeout: 30_000,
+    keepAliveTimeout: KEEP_ALIVE_TIMEOUT_MS,
+    // A request without Host is refused by a hook of the service, with its JSON and headers.
+    http: { requireHostHeader: false },
     // Addresses the router cannot take apart (bad escapes, overlong segments) would otherwise get
     // Fastify's own answer, which echoes the address and skips the security headers.
     frameworkErrors: (error, _request, frameworkReply) => {
@@ -132,25 +138,46 @@ export async function buildApp(config: ServiceConfig, deps: AppDependencies = {}
   knowEveryMethod(app);
   installErrorHandling(app);
   installSecurityHeaders(app);
+  rejectMissingHost(app);
   // Before the CORS plugin's own check, which answers such requests in plain text.
   rejectPlainOptions(app);
   await app.register(cors, {
     origin: config.corsOrigins,
     methods: ['GET', 'HEAD'],
+    // The app sends no headers of its own; echoing whatever a page asks for would allow anything.
+    allowedHeaders: [],
     maxAge: 600,
   });
 
-  const source = createSource(config, clock, app);
-  const cache = new WeatherCache<Buffer>({
+  // The metrics read the cache only when scraped, after it is built below.
+  const metrics = new ServiceMetrics({ cacheSize: () => cache.size(), loading: () => cache.loading });
+  metrics.countRequests(app);
+  limitConnections(app.server, config.maxConnections, app.log, () => metrics.refusedConnections.inc());
+  const source = metrics.measured(createSource(config, clock, app));
+  const cache = new WeatherCache({
+    store: deps.store ?? new MemoryAnswerStore(config.cacheMaxEntries, clock),
     freshMs: config.cacheFreshMs,
     staleMs: config.cacheStaleMs,
-    maxEntries: config.cacheMaxEntries,
     retryMs: config.upstreamRetryMs,
     // Each province and path needs one load per freshness window; more than that means loads are failing.
     loadBudget: provinceCatalogue().length * WEATHER_KINDS.length,
+    // The upstream time-out bounds the call; compressing and storing the answer take a little more.
+    loadMs: config.upstreamTimeoutMs + LOAD_MARGIN_MS,
     clock,
     log: app.log.child({ component: 'cache' }),
+    onServed: (state) => metrics.served(state),
   });
+  deps.watchMetrics?.(metrics);
+  if (config.metricsPort !== undefined) {
+    const port = config.metricsPort;
+    let listener: Server | undefined;
+    app.addHook('onListen', async () => {
+      listener = await listenForMetrics(metrics, port, app.log);
+    });
+    app.addHook('onClose', async () => {
+      await new Promise((resolve) => (listener ? listener.close(resolve) : resolve(undefined)));
+    });
+  }
   deps.watchCache?.(cache);
 
   app.get(
@@ -171,13 +198,33 @@ export async function buildApp(config: ServiceConfig, deps: AppDependencies = {}
   );
   rejectOtherMethods(app, '/health');
 
-  await app.register(weatherRoutes, { prefix: WEATHER_PREFIX, cache, source });
-  await app.register(iconRoutes, { prefix: '/img/wn' });
-  // Only while request lines are not logged: an early answer writes none.
-  if (deps.answerFreshEarly && !REQUEST_LINE_LEVELS.has(config.logLevel)) {
-    answerFreshFromCacheFirst(app, { cache, corsOrigins: config.corsOrigins, prefix: WEATHER_PREFIX });
-  }
+  // For a balancer: 503 while this instance could give nothing but 502s, so it is passed over.
+  app.get(
+    '/ready',
+    {
+      schema: {
+        response: {
+          200: { type: 'object', required: ['status'], properties: { status: { type: 'string' } } },
+          503: ERROR_SCHEMA,
+          ...ERROR_RESPONSES,
+        },
+      },
+    },
+    async (_request, reply) => {
+      if (await cache.ready()) return { status: 'ready' };
+      return reply.code(503).send(errorBody(503, 'Nothing stored, and the upstream is failing'));
+    },
+  );
+  rejectOtherMethods(app, '/ready');
 
+  await app.register(weatherRoutes, {
+    prefix: WEATHER_PREFIX,
+    cache,
+    source,
+    lifetimes: { freshMs: config.cacheFreshMs, staleMs: config.cacheStaleMs },
+    clock,
+  });
+  await app.register(iconRoutes, { prefix: '/img/wn' });
   app.log.info(
     {
       source: source.name,
