@@ -1,10 +1,11 @@
 import { resolve } from 'node:path';
 import { bundleFigures } from './figures/bundle';
+import { homeLoadBytes } from './figures/bytes';
 import { answerToContent } from './figures/content';
+import { forecastFigures } from './figures/forecast';
 import { languageSwitch } from './figures/language';
 import { memoryFigure } from './figures/memory';
-import { serviceCached, serviceCold } from './figures/service';
-import { startFigure } from './figures/start';
+import { serviceCached, serviceCold, serviceColdShared, serviceStale } from './figures/service';
 import { buildBoth } from './lib/build';
 import { Lab } from './lib/lab';
 import { Row, notRun, table, writeResults } from './lib/results';
@@ -39,13 +40,22 @@ const FIGURES: Figure[] = [
     run: async () => bundleFigures(),
   },
   {
-    name: 'start',
-    label: 'start, CPU ×4',
+    name: 'forecast',
+    label: 'forecast on a phone, forecast with instant answers, app first paint',
     unit: 'ms',
-    budget: 'ratio ≤ 1.2',
+    budget: 'ratios ≤ 1.0, 1.6, 1.3',
     needs: 'browser',
-    limitMs: 180_000,
-    run: async (lab) => [await startFigure(lab, 11)],
+    limitMs: 300_000,
+    run: (lab) => forecastFigures(lab, 11),
+  },
+  {
+    name: 'bytes',
+    label: 'bytes for one home load',
+    unit: 'bytes',
+    budget: 'at most 3 kB',
+    needs: 'browser',
+    limitMs: 60_000,
+    run: async (lab) => [await homeLoadBytes(lab, 3)],
   },
   {
     name: 'content',
@@ -69,7 +79,7 @@ const FIGURES: Figure[] = [
     name: 'memory',
     label: 'memory: JS heap after 200 reload-home cycles',
     unit: 'MB',
-    budget: 'after 200 − after 10 < 1 MB',
+    budget: 'objects: after 200 − after 10 < 0.5 MB',
     needs: 'browser',
     limitMs: 420_000,
     run: (lab) => memoryFigure(lab, 3),
@@ -78,10 +88,10 @@ const FIGURES: Figure[] = [
     name: 'cached',
     label: 'service cached',
     unit: 'req/s',
-    budget: 'ratio ≥ 0.8',
+    budget: 'ratio ≥ 0.9',
     needs: 'nothing',
-    limitMs: 120_000,
-    run: async () => [await serviceCached(5, 4)],
+    limitMs: 180_000,
+    run: () => serviceCached(5, 4),
   },
   {
     name: 'cold',
@@ -91,6 +101,24 @@ const FIGURES: Figure[] = [
     needs: 'nothing',
     limitMs: 120_000,
     run: () => serviceCold(3),
+  },
+  {
+    name: 'shared',
+    label: 'service cold, three instances with Redis',
+    unit: 'calls',
+    budget: 'exactly 100',
+    needs: 'nothing',
+    limitMs: 180_000,
+    run: () => serviceColdShared(3),
+  },
+  {
+    name: 'stale',
+    label: 'service stale, hanging upstream',
+    unit: 'ms',
+    budget: 'p95 < 20 ms',
+    needs: 'nothing',
+    limitMs: 180_000,
+    run: () => serviceStale(),
   },
 ];
 

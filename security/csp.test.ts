@@ -1,11 +1,13 @@
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { beforeAll, describe, expect, it } from 'vitest';
+import { environment as development } from '../src/environments/environment';
 import { environment } from '../src/environments/environment.prod';
-import { productionBuild } from './support/build';
+import { filesUnder, productionBuild, REPOSITORY } from './support/build';
 
 // The Content-Security-Policy of the page the app ships (the built index.html, in the web build and
 // inside the native shells): the app may reach only itself, the weather service and the icon server.
+// The development server serves the same page, so the same policy must let the development build in.
 
 const WEATHER_SERVICE = new URL(environment.weatherServiceUrl).origin;
 const ICON_SERVER = new URL(environment.iconServerUrl).origin;
@@ -24,15 +26,21 @@ function parsePolicy(text: string): Policy {
   return policy;
 }
 
+/** The text of the page's one policy meta tag; fails when there is none or more than one. */
+function policyText(page: string): string {
+  const metas = [...page.matchAll(/<meta\s[^>]*http-equiv=["']Content-Security-Policy["'][^>]*>/gi)];
+  expect(metas).toHaveLength(1);
+  return /content=(["'])(.*?)\1/i.exec(metas[0]![0])?.[2] ?? '';
+}
+
+const readRepository = (path: string) => readFileSync(join(REPOSITORY, path), 'utf8');
+
 let html: string;
 let policy: Policy;
 
 beforeAll(() => {
   html = readFileSync(join(productionBuild(), 'index.html'), 'utf8');
-  const metas = [...html.matchAll(/<meta\s[^>]*http-equiv=["']Content-Security-Policy["'][^>]*>/gi)];
-  expect(metas).toHaveLength(1);
-  const content = /content=(["'])(.*?)\1/i.exec(metas[0]![0]);
-  policy = parsePolicy(content?.[2] ?? '');
+  policy = parsePolicy(policyText(html));
 });
 
 describe('the Content-Security-Policy of the built app', () => {
@@ -87,10 +95,81 @@ describe('the Content-Security-Policy of the built app', () => {
   });
 });
 
+/** Whether a request to `url` from the page is one `sources` lets through. */
+function allows(sources: readonly string[], url: string): boolean {
+  // A relative address goes to the page's own origin.
+  if (!/^[a-z][a-z0-9+.-]*:/i.test(url)) return sources.includes("'self'");
+  return sources.includes(new URL(url).origin);
+}
+
+describe('one page for development and production', () => {
+  it('src/index.html is the only page, and every build configuration uses it', () => {
+    const pages = filesUnder('src').filter(
+      (file) => file.endsWith('.html') && /<html[\s>]/i.test(readRepository(file)),
+    );
+    expect(pages).toEqual(['src/index.html']);
+    // An "index" option in angular.json would swap another page in for one of the builds.
+    expect(readRepository('angular.json')).not.toMatch(/"index"\s*:/);
+  });
+
+  it('the built page carries the policy of src/index.html unchanged', () => {
+    expect(policyText(html)).toBe(policyText(readRepository('src/index.html')));
+  });
+
+  it.each([
+    ['the development build', development],
+    ['the shipped build', environment],
+  ])('the policy lets %s reach its weather service and icons', (_, settings) => {
+    expect(allows(policy.get('connect-src') ?? [], settings.weatherServiceUrl + '/api/weather/')).toBe(true);
+    expect(allows(policy.get('img-src') ?? [], settings.iconServerUrl + '/img/wn/')).toBe(true);
+  });
+
+  it('the development server passes the weather service and its icons through from its own origin', () => {
+    const serve = (
+      JSON.parse(readRepository('angular.json')) as {
+        projects: Record<string, { architect: { serve: { options?: { proxyConfig?: string } } } }>;
+      }
+    ).projects['sorvane']!.architect.serve;
+    const proxyFile = serve.options?.proxyConfig;
+    expect(proxyFile).toBeDefined();
+    const proxy = JSON.parse(readRepository(proxyFile!)) as Record<string, { target?: string }>;
+    for (const path of ['/api/weather', '/img/wn']) {
+      expect(proxy[path]?.target).toMatch(/^http:\/\/localhost:\d+$/);
+    }
+    // Relative addresses are what make the development build's requests the page's own.
+    expect(development.weatherServiceUrl).toBe('');
+    expect(development.iconServerUrl).toBe('');
+  });
+
+  it('lets the user zoom the page with two fingers', () => {
+    const viewport = /<meta\s[^>]*name=["']viewport["'][^>]*content=(["'])(.*?)\1/i.exec(html)?.[2];
+    expect(viewport).toBeDefined();
+    const settings = new Map(
+      viewport!
+        .split(',')
+        .map((part) => part.split('=').map((text) => text.trim().toLowerCase()) as [string, string]),
+    );
+    expect(settings.get('user-scalable') ?? 'yes').not.toMatch(/^(no|0)$/);
+    const maximum = settings.get('maximum-scale');
+    expect(maximum === undefined || Number(maximum) >= 2).toBe(true);
+  });
+});
+
 describe('reading a policy', () => {
   it('keeps the first of two directives with one name, as browsers do', () => {
     const read = parsePolicy("img-src 'self'; IMG-SRC *; connect-src 'self' https://a.example ;");
     expect(read.get('img-src')).toEqual(["'self'"]);
     expect(read.get('connect-src')).toEqual(["'self'", 'https://a.example']);
+  });
+
+  it.each([
+    ['a relative address, with self', ["'self'"], '/api/weather/', true],
+    ['a relative address, without self', ['https://a.example'], '/api/weather/', false],
+    ['a listed origin', ["'self'", 'https://a.example'], 'https://a.example/x', true],
+    ['another port of a listed host', ['https://a.example'], 'https://a.example:8443/x', false],
+    ['a look-alike host', ['https://a.example'], 'https://a.example.evil.test/x', false],
+    ['an absolute address on localhost', ["'self'"], 'http://localhost:8787/api/weather/', false],
+  ])('%s', (_, sources, url, allowed) => {
+    expect(allows(sources, url)).toBe(allowed);
   });
 });

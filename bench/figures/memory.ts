@@ -4,7 +4,7 @@ import { Lab, sleep, until } from '../lib/lab';
 import { Row, notRun, row, spread } from '../lib/results';
 
 const FIGURE = 'memory: JS heap after 200 reload-home cycles (floor: after 10)';
-const BUDGET = 'after 200 − after 10 < 1 MB';
+const OBJECTS_BUDGET = 'after 200 − after 10 < 0.5 MB';
 const MB = 1024 * 1024;
 
 class NoCityScreen extends Error {}
@@ -131,7 +131,8 @@ async function oneRun(lab: Lab, early: number, late: number): Promise<{ early: R
 /**
  * The JavaScript heap after 200 cycles against after 10, garbage collected before each reading.
  * Several apps run side by side (each its own renderer process) to get a median in the time of one.
- * A second row leaves out the code V8 compiles as functions grow hot, which is no leak.
+ * The whole heap explains; the row that counts leaves out the code V8 compiles as functions grow
+ * hot, which is no leak, and holds the app's own objects to 0.5 MB of growth.
  */
 export async function memoryFigure(lab: Lab, apps: number, firstAt = 10, secondAt = 200): Promise<Row[]> {
   let readings;
@@ -139,21 +140,22 @@ export async function memoryFigure(lab: Lab, apps: number, firstAt = 10, secondA
     readings = await Promise.all(Array.from({ length: apps }, () => oneRun(lab, firstAt, secondAt)));
   } catch (error) {
     if (error instanceof NoCityScreen)
-      return [notRun(FIGURE, 'MB', BUDGET, 'the city screen shows no city card')];
+      return [notRun(FIGURE, 'MB', OBJECTS_BUDGET, 'the city screen shows no city card')];
     throw error;
   }
   const late = spread(readings.map((r) => r.late.used / MB));
   const early = spread(readings.map((r) => r.early.used / MB)).median;
   const withoutCode = (r: Reading) => (r.used - r.code) / MB;
+  const objectsEarly = spread(readings.map((r) => withoutCode(r.early))).median;
   return [
-    row(FIGURE, 'MB', late, early, BUDGET, (values) => values.median - early < 1),
+    row(FIGURE, 'MB', late, early, '—', () => true),
     row(
-      'memory: the same without compiled code (floor: after 10)',
+      "memory: the same without compiled code, the app's own objects (floor: after 10)",
       'MB',
       spread(readings.map((r) => withoutCode(r.late))),
-      spread(readings.map((r) => withoutCode(r.early))).median,
-      '—',
-      () => true,
+      objectsEarly,
+      OBJECTS_BUDGET,
+      (values) => values.median - objectsEarly < 0.5,
     ),
   ];
 }

@@ -8,25 +8,26 @@ import { FakeOpenWeatherMap, upstreamRecord } from '../../weather-service/src/te
 import type { RecordedAnswer } from '../lib/bare-server';
 import { sleep } from '../lib/lab';
 import { Row, row, spread } from '../lib/results';
-import { Running, startBare, startService } from '../lib/services';
+import { fetchRaw } from '../lib/relay';
+import { OFFLINE, Running, startBare, startFastify, startRedis, startService } from '../lib/services';
 
 /** An origin the service lets in by default: the app's requests always carry one. */
 const ORIGIN = 'https://localhost';
-/** Nothing from the environment may send the service to the real OpenWeatherMap. */
-const OFFLINE = { OPENWEATHER_API_KEY: '', WEATHER_SOURCE: 'sample' };
 const CACHED_PATH = '/api/weather/hourly/pp';
+/** What a phone's browser asks for, in the form the service must read. */
+const ENCODINGS = 'br, gzip';
+const REQUEST_HEADERS = { origin: ORIGIN, 'accept-encoding': ENCODINGS };
 
 async function record(url: string): Promise<RecordedAnswer> {
-  const response = await fetch(url, { headers: { origin: ORIGIN } });
-  const body = Buffer.from(await response.arrayBuffer());
+  const response = await fetchRaw(url, REQUEST_HEADERS);
   if (response.status !== 200) throw new Error(`The service answered ${response.status}`);
   const headers: Record<string, string> = {};
-  // The bare server's own Node sets these per connection, as the service's does.
+  // The other servers' own Node sets these per connection, as the service's does.
   const perConnection = new Set(['date', 'connection', 'keep-alive', 'transfer-encoding']);
-  response.headers.forEach((value, name) => {
+  for (const [name, value] of Object.entries(response.headers)) {
     if (!perConnection.has(name)) headers[name] = value;
-  });
-  return { status: response.status, headers, bodyBase64: body.toString('base64') };
+  }
+  return { status: response.status, headers, bodyBase64: response.body.toString('base64') };
 }
 
 async function load(url: string, seconds: number): Promise<number> {
@@ -34,9 +35,9 @@ async function load(url: string, seconds: number): Promise<number> {
     url,
     connections: 100,
     duration: seconds,
-    // Two load threads, so that the load generator is never what limits the bare server.
+    // Two load threads, so that the load generator is never what limits the servers.
     workers: 2,
-    headers: { origin: ORIGIN },
+    headers: REQUEST_HEADERS,
   });
   if (result.errors || result.timeouts || result.non2xx) {
     throw new Error(
@@ -47,10 +48,12 @@ async function load(url: string, seconds: number): Promise<number> {
 }
 
 /**
- * Requests per second for the cached forecast of Phnom Penh, 100 connections, against a bare
- * node:http server answering the same bytes. Runs alternate between the two, after a warm-up of each.
+ * Requests per second for the cached forecast of Phnom Penh with `Accept-Encoding: br, gzip`, 100
+ * connections, against a minimal Fastify app answering the same bytes and headers from one route;
+ * a bare node:http server doing the same explains how much Fastify itself costs. Runs rotate
+ * between the three, after a warm-up of each.
  */
-export async function serviceCached(rounds: number, seconds: number): Promise<Row> {
+export async function serviceCached(rounds: number, seconds: number): Promise<Row[]> {
   const folder = mkdtempSync(join(tmpdir(), 'sorvane-bench-'));
   const running: Running[] = [];
   try {
@@ -60,31 +63,43 @@ export async function serviceCached(rounds: number, seconds: number): Promise<Ro
     const answer = await record(service.url + CACHED_PATH);
     const file = join(folder, 'answer.json');
     writeFileSync(file, JSON.stringify(answer));
+    const fastify = await startFastify(file, CACHED_PATH);
+    running.push(fastify);
     const bare = await startBare(file);
     running.push(bare);
-    const again = await record(bare.url + CACHED_PATH);
-    if (again.bodyBase64 !== answer.bodyBase64)
-      throw new Error('The bare server does not answer the same bytes');
-
-    await load(service.url + CACHED_PATH, 1);
-    await load(bare.url + CACHED_PATH, 1);
-    const serviceRates: number[] = [];
-    const bareRates: number[] = [];
+    for (const other of [fastify, bare]) {
+      const again = await record(other.url + CACHED_PATH);
+      if (again.bodyBase64 !== answer.bodyBase64) throw new Error('The floors do not answer the same bytes');
+    }
+    const targets = [service, fastify, bare];
+    for (const target of targets) await load(target.url + CACHED_PATH, 1);
+    const rates = new Map<Running, number[]>(targets.map((t) => [t, []]));
     for (let i = 0; i < rounds; i++) {
-      const order = i % 2 ? [bare, service] : [service, bare];
-      for (const target of order) {
-        const rate = await load(target.url + CACHED_PATH, seconds);
-        (target === service ? serviceRates : bareRates).push(rate);
+      for (let j = 0; j < targets.length; j++) {
+        const target = targets[(i + j) % targets.length];
+        rates.get(target)!.push(await load(target.url + CACHED_PATH, seconds));
       }
     }
-    return row(
-      'service cached: hourly/pp, 100 connections',
-      'req/s',
-      spread(serviceRates),
-      spread(bareRates).median,
-      'ratio ≥ 0.8',
-      (_, ratio) => ratio !== null && ratio >= 0.8,
-    );
+    const encoding = answer.headers['content-encoding'] ?? 'none';
+    const label = `service cached: hourly/pp, ${ENCODINGS}, 100 connections (answer: ${Buffer.from(answer.bodyBase64, 'base64').length} bytes, encoding ${encoding})`;
+    return [
+      row(
+        `${label} (floor: minimal Fastify app)`,
+        'req/s',
+        spread(rates.get(service)!),
+        spread(rates.get(fastify)!).median,
+        'ratio ≥ 0.9',
+        (_, ratio) => ratio !== null && ratio >= 0.9,
+      ),
+      row(
+        'service cached: the same (floor: bare node:http)',
+        'req/s',
+        spread(rates.get(service)!),
+        spread(rates.get(bare)!).median,
+        '—',
+        () => true,
+      ),
+    ];
   } finally {
     await Promise.all(running.map((r) => r.stop()));
     rmSync(folder, { recursive: true, force: true });
@@ -121,29 +136,43 @@ function get(url: string, agent: Agent): Promise<boolean> {
   });
 }
 
-async function coldRun(requests: number): Promise<ColdRun> {
+/** The address of every path for every province, the i-th request's at place i modulo 100. */
+function spots(): string[] {
+  const ids = provinceCatalogue().map((province) => province.id);
+  return ids.flatMap((id) => PATHS.map((path) => `/api/weather/${path}/${id}`));
+}
+
+const UPSTREAM_SETTINGS = (upstream: FakeOpenWeatherMap) => ({
+  WEATHER_SOURCE: 'openweathermap',
+  OPENWEATHER_API_KEY: 'benchbenchbench0000',
+  OPENWEATHER_BASE_URL: upstream.baseUrl,
+  LOG_LEVEL: 'warn',
+});
+
+/**
+ * 1,000 requests at once over every province and path, spread in turn over `instances` new
+ * services (empty caches), sharing a new Redis when `redis` is set, in front of one fake
+ * OpenWeatherMap on loopback that answers after 200 ms.
+ */
+async function coldRun(requests: number, instances: number, redis: boolean): Promise<ColdRun> {
   const upstream = await FakeOpenWeatherMap.start();
   upstream.answer(async (call) => {
     await sleep(UPSTREAM_DELAY_MS);
     return { json: upstreamRecord(call, upstream.count()) };
   });
-  let service: Running | undefined;
+  const running: Running[] = [];
   const agent = new Agent({ keepAlive: false, maxSockets: Infinity });
   try {
-    service = await startService({
-      WEATHER_SOURCE: 'openweathermap',
-      OPENWEATHER_API_KEY: 'benchbenchbench0000',
-      OPENWEATHER_BASE_URL: upstream.baseUrl,
-      LOG_LEVEL: 'warn',
-    });
-    const ids = provinceCatalogue().map((province) => province.id);
-    const urls: string[] = [];
-    for (let i = 0; i < requests; i++) {
-      const spot = i % (ids.length * PATHS.length);
-      urls.push(
-        `${service.url}/api/weather/${PATHS[spot % PATHS.length]}/${ids[Math.floor(spot / PATHS.length)]}`,
-      );
-    }
+    const shared = redis ? await startRedis() : undefined;
+    if (shared) running.push(shared);
+    const settings = { ...UPSTREAM_SETTINGS(upstream), ...(shared ? { REDIS_URL: shared.url } : {}) };
+    const services = await Promise.all(Array.from({ length: instances }, () => startService(settings)));
+    running.push(...services);
+    const all = spots();
+    const urls = Array.from(
+      { length: requests },
+      (_, i) => services[i % instances].url + all[i % all.length],
+    );
     const started = performance.now();
     const answers = await Promise.all(urls.map((url) => get(url, agent)));
     const ms = performance.now() - started;
@@ -152,22 +181,16 @@ async function coldRun(requests: number): Promise<ColdRun> {
     return { upstreamCalls: upstream.count(), answered: answers.filter(Boolean).length, ms };
   } finally {
     agent.destroy();
-    await service?.stop();
+    await Promise.all(running.reverse().map((r) => r.stop()));
     await upstream.close();
   }
 }
 
-/**
- * 1,000 requests at once over every province and path, each run with a new service (empty cache)
- * in front of a fake OpenWeatherMap on loopback that answers after 200 ms.
- */
-export async function serviceCold(runs: number): Promise<Row[]> {
-  const results: ColdRun[] = [];
-  for (let i = 0; i < runs; i++) results.push(await coldRun(1000));
-  const least = provinceCatalogue().length * PATHS.length;
+function coldRows(name: string, results: ColdRun[]): Row[] {
+  const least = spots().length;
   return [
     row(
-      'service cold: upstream calls for 1,000 requests',
+      `${name}: upstream calls for 1,000 requests`,
       'calls',
       spread(results.map((r) => r.upstreamCalls)),
       least,
@@ -175,7 +198,7 @@ export async function serviceCold(runs: number): Promise<Row[]> {
       () => results.every((r) => r.upstreamCalls === least),
     ),
     row(
-      'service cold: requests answered with data',
+      `${name}: requests answered with data`,
       'requests',
       spread(results.map((r) => r.answered)),
       1000,
@@ -183,7 +206,7 @@ export async function serviceCold(runs: number): Promise<Row[]> {
       () => results.every((r) => r.answered === 1000),
     ),
     row(
-      'service cold: until the last answer (upstream takes 200 ms)',
+      `${name}: until the last answer (upstream takes 200 ms)`,
       'ms',
       spread(results.map((r) => r.ms)),
       UPSTREAM_DELAY_MS,
@@ -191,4 +214,82 @@ export async function serviceCold(runs: number): Promise<Row[]> {
       () => true,
     ),
   ];
+}
+
+/** A new service with an empty cache, three runs. */
+export async function serviceCold(runs: number): Promise<Row[]> {
+  const results: ColdRun[] = [];
+  for (let i = 0; i < runs; i++) results.push(await coldRun(1000, 1, false));
+  return coldRows('service cold', results);
+}
+
+/** Three new services sharing one new Redis (`REDIS_URL`), the requests spread over them in turn. */
+export async function serviceColdShared(runs: number): Promise<Row[]> {
+  const results: ColdRun[] = [];
+  for (let i = 0; i < runs; i++) results.push(await coldRun(1000, 3, true));
+  return coldRows('service cold, three instances with Redis', results);
+}
+
+/** Milliseconds one GET takes, and whether it brought data. */
+async function timedGet(url: string, agent: Agent): Promise<{ ms: number; ok: boolean }> {
+  const started = performance.now();
+  const ok = await get(url, agent);
+  return { ms: performance.now() - started, ok };
+}
+
+const FRESH_MS = 1000;
+
+/**
+ * Answers past fresh while the upstream hangs: every path and province is loaded once, the
+ * upstream then stops answering (it holds every call open), and once the answers are past fresh,
+ * 200 requests come in waves of 20 at once, two for each stored answer. Their 95th percentile,
+ * under the service's own upstream time-out.
+ */
+export async function serviceStale(): Promise<Row[]> {
+  const upstream = await FakeOpenWeatherMap.start();
+  const agent = new Agent({ keepAlive: true, maxSockets: 20 });
+  let service: Running | undefined;
+  try {
+    service = await startService({
+      ...UPSTREAM_SETTINGS(upstream),
+      // The shortest freshness the service accepts, so that answers are past it within the figure.
+      CACHE_FRESH_MS: String(FRESH_MS),
+    });
+    const all = spots();
+    const filled = await Promise.all(all.map((path) => get(service!.url + path, agent)));
+    if (!filled.every(Boolean)) throw new Error('The service did not store every answer');
+    upstream.answer(() => ({ hang: true }));
+    await sleep(FRESH_MS + 200);
+    const callsBefore = upstream.count();
+    const samples: { ms: number; ok: boolean }[] = [];
+    for (let wave = 0; wave < 10; wave++) {
+      const paths = Array.from({ length: 20 }, (_, i) => all[(wave * 20 + i) % all.length]);
+      samples.push(...(await Promise.all(paths.map((path) => timedGet(service!.url + path, agent)))));
+    }
+    const times = samples.map((s) => s.ms).sort((a, b) => a - b);
+    const p95 = times[Math.ceil(0.95 * times.length) - 1];
+    const answered = samples.filter((s) => s.ok).length;
+    return [
+      row(
+        'service stale, hanging upstream: 95th percentile of 200 requests past fresh',
+        'ms',
+        { median: p95, min: times[0], max: times.at(-1)! },
+        null,
+        'p95 < 20 ms',
+        () => p95 < 20,
+      ),
+      row(
+        `service stale, hanging upstream: answered with data (upstream asked ${upstream.count() - callsBefore} times)`,
+        'requests',
+        spread([answered]),
+        200,
+        '—',
+        () => true,
+      ),
+    ];
+  } finally {
+    agent.destroy();
+    await service?.stop();
+    await upstream.close();
+  }
 }

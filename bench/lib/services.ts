@@ -1,9 +1,13 @@
 import { ChildProcess, spawn } from 'node:child_process';
 import { once } from 'node:events';
-import { createServer } from 'node:net';
-import { resolve } from 'node:path';
+import { existsSync } from 'node:fs';
+import { connect, createServer } from 'node:net';
+import { delimiter, join, resolve } from 'node:path';
 import { ROOT } from './build';
 import { sleep } from './lab';
+
+/** Nothing from the environment may send the service to the real OpenWeatherMap. */
+export const OFFLINE = { OPENWEATHER_API_KEY: '', WEATHER_SOURCE: 'sample' };
 
 export interface Running {
   url: string;
@@ -77,17 +81,90 @@ export async function startService(settings: Record<string, string>): Promise<Ru
   return { url, stop };
 }
 
-/** A bare node:http server in its own process, answering every request with the recorded answer. */
-export async function startBare(answerFile: string): Promise<Running> {
+async function startRecorded(server: string, args: string[], what: string): Promise<Running> {
   const port = await freePort();
-  const child = node(resolve(ROOT, 'bench/lib/bare-server.ts'), [answerFile, String(port)], {});
+  const child = node(resolve(ROOT, 'bench/lib', server), [args[0], String(port), ...args.slice(1)], {});
   const url = `http://127.0.0.1:${port}`;
   const stop = stopper(child);
   try {
-    await ready(url, child, 'The bare server');
+    await ready(url + (args[1] ?? '/'), child, what);
   } catch (error) {
     await stop();
     throw error;
   }
   return { url, stop };
+}
+
+/** A bare node:http server in its own process, answering every request with the recorded answer. */
+export function startBare(answerFile: string): Promise<Running> {
+  return startRecorded('bare-server.ts', [answerFile], 'The bare server');
+}
+
+/** A minimal Fastify app in its own process, answering the recorded answer from one route at `path`. */
+export function startFastify(answerFile: string, path: string): Promise<Running> {
+  return startRecorded('fastify-server.ts', [answerFile, path], 'The Fastify app');
+}
+
+/** Whether a program is on PATH. */
+function onPath(program: string): boolean {
+  return (process.env['PATH'] ?? '')
+    .split(delimiter)
+    .some((dir) => dir !== '' && existsSync(join(dir, program)));
+}
+
+/**
+ * A Redis of its own on a free loopback port, keeping nothing on disk: each start is an empty one.
+ * Debian's `redis-server` package provides the program.
+ */
+export async function startRedis(): Promise<Running> {
+  if (!onPath('redis-server'))
+    throw new Error('redis-server is not installed (apt-get install redis-server)');
+  const port = await freePort();
+  const child = spawn(
+    'redis-server',
+    [
+      '--port',
+      String(port),
+      '--bind',
+      '127.0.0.1',
+      '--save',
+      '',
+      '--appendonly',
+      'no',
+      '--loglevel',
+      'warning',
+    ],
+    { stdio: ['ignore', 'pipe', 'inherit'] },
+  );
+  let output = '';
+  child.stdout!.on('data', (chunk: Buffer) => (output += chunk.toString()));
+  const stop = stopper(child);
+  const deadline = Date.now() + 10_000;
+  while (!(await answersPing(port))) {
+    if (child.exitCode !== null || Date.now() > deadline) {
+      await stop();
+      throw new Error(`redis-server did not start: ${output.trim().split('\n').at(-1) ?? ''}`);
+    }
+    await sleep(50);
+  }
+  return { url: `redis://127.0.0.1:${port}`, stop };
+}
+
+/** Whether a Redis answers PING on the loopback port. */
+function answersPing(port: number): Promise<boolean> {
+  return new Promise((done) => {
+    const socket = connect(port, '127.0.0.1');
+    let reply = '';
+    socket.setTimeout(1000, () => socket.destroy());
+    socket.on('connect', () => socket.write('PING\r\n'));
+    socket.on('data', (chunk) => {
+      reply += chunk.toString();
+      if (reply.includes('\r\n')) {
+        socket.end();
+        done(reply.startsWith('+PONG'));
+      }
+    });
+    socket.on('error', () => done(false));
+    socket.on('close', () => done(reply.startsWith('+PONG')));
+  });
 }

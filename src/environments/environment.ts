@@ -1,9 +1,12 @@
 /** Build settings of the app. */
 export const environment = {
-  /** Scheme and host of the weather service. */
-  weatherServiceUrl: 'http://localhost:8787',
-  /** Scheme and host of the weather icon server. */
-  iconServerUrl: 'http://localhost:8787',
+  /**
+   * Scheme and host of the weather service; empty for the page's own origin, through which the
+   * development server passes it on (src/proxy.conf.json), so that the page's policy lets it in.
+   */
+  weatherServiceUrl: '',
+  /** Scheme and host of the weather icon server; empty for the page's own origin, as above. */
+  iconServerUrl: '',
   /** Time-out of one weather request. */
   requestTimeoutMs: 15000,
   /** Banner ads in the ad network's test mode. */

@@ -1,0 +1,166 @@
+import { Page } from 'playwright-core';
+import { CHANGE_MARK, Lab, markChanges, slowCpu, sleep, until } from '../lib/lab';
+import { Link, MOBILE_LINK, WeatherRelay, linkTime } from '../lib/relay';
+import { Row, row, spread } from '../lib/results';
+import { OFFLINE, startService } from '../lib/services';
+import { startTrace, stopTrace } from '../lib/trace';
+
+const CPU_SLOWDOWN = 4;
+/** Long enough at CPU ×4 for the forecast to be drawn after its answer, with room to spare. */
+const SETTLE_MS = 1500;
+const FORECAST = '.summary-card, app-today-strip';
+
+/** Milliseconds from navigation start to the page's first contentful paint, read once it is over. */
+function firstPaint(page: Page): Promise<number> {
+  return page.evaluate(
+    () =>
+      new Promise<number>((done) => {
+        new PerformanceObserver((list, observer) => {
+          const entry = list.getEntries().find((e) => e.name === 'first-contentful-paint');
+          if (!entry) return;
+          observer.disconnect();
+          done(entry.startTime);
+        }).observe({ type: 'paint', buffered: true });
+      }),
+  );
+}
+
+/** The page's own times of the change marks, from navigation start. */
+function pageMarks(page: Page): Promise<number[]> {
+  return page.evaluate(
+    (name) =>
+      performance
+        .getEntriesByName(name)
+        .map((e) => e.startTime)
+        .sort((a, b) => a - b),
+    CHANGE_MARK,
+  );
+}
+
+interface AppRun {
+  /** Navigation start to the end of the frame after the last change of the summary card and today strip. */
+  drawn: number;
+  firstPaint: number;
+  /** Transferred bytes of the /current/ and /hourly/ answers. */
+  bytes: number;
+}
+
+async function appRun(lab: Lab, serviceUrl: string, link: Link | undefined): Promise<AppRun> {
+  const relay = new WeatherRelay(serviceUrl, link);
+  let page!: Page;
+  return lab.app.with(
+    {
+      prepare: async (p) => {
+        page = p;
+        await relay.install(p);
+        await p.addInitScript({ content: markChanges(FORECAST) });
+        await slowCpu(CPU_SLOWDOWN)(p);
+        await startTrace(p);
+      },
+    },
+    async (app) => {
+      let trace;
+      try {
+        // Waiting in Node, not in the page, so that no script of ours runs while the app draws.
+        await until(() => relay.answers.some((a) => a.path.startsWith('/hourly/')), 30_000, 'the forecast');
+        await sleep(SETTLE_MS + (link ? linkTime(link, relay.transferred('/hourly/')) : 0));
+      } finally {
+        trace = await stopTrace(page);
+      }
+      if (
+        !(await app.page.locator('.summary-card').isVisible()) ||
+        !(await app.page.locator('app-today-strip').count())
+      )
+        throw new Error('The forecast was not drawn');
+      if (app.errors.length) throw new Error(`The app reported errors: ${app.errors.join('; ')}`);
+      const failed = relay.answers.filter((a) => a.status !== 200);
+      if (failed.length)
+        throw new Error(`The service answered ${failed.map((a) => `${a.status} ${a.path}`).join(', ')}`);
+      const inTrace = trace.marks(CHANGE_MARK);
+      const inPage = await pageMarks(app.page);
+      if (inTrace.length === 0 || inPage.length === 0) throw new Error('The forecast never changed');
+      // The same mark on both clocks gives the trace time of the page's navigation start.
+      const navigationStart = inTrace[0] - inPage[0] * 1000;
+      const drawn = trace.frameEndAfter(trace.mainThreadOf(CHANGE_MARK), inTrace.at(-1)!);
+      return {
+        drawn: (drawn - navigationStart) / 1000,
+        firstPaint: await firstPaint(app.page),
+        bytes: relay.transferred('/current/') + relay.transferred('/hourly/'),
+      };
+    },
+  );
+}
+
+async function floorRun(lab: Lab): Promise<number> {
+  let page!: Page;
+  return lab.floor.with(
+    {
+      prepare: async (p) => {
+        page = p;
+        await slowCpu(CPU_SLOWDOWN)(p);
+        // Traced as the app is, so that both sides carry the same weight.
+        await startTrace(p);
+      },
+    },
+    async (floor) => {
+      const paint = await firstPaint(floor.page);
+      await stopTrace(page);
+      return paint;
+    },
+  );
+}
+
+/**
+ * With the CPU slowed down 4 times, fresh pages, the real weather service on loopback: navigation
+ * start to the forecast drawn, once with its answers slowed as a mobile link would, once with its
+ * answers at once; and the app's first contentful paint. The floor app's first contentful paint is
+ * measured in the same run, the sides alternating.
+ */
+export async function forecastFigures(lab: Lab, runs: number): Promise<Row[]> {
+  const service = await startService(OFFLINE);
+  const floor: number[] = [];
+  const phone: AppRun[] = [];
+  const instant: AppRun[] = [];
+  try {
+    for (let i = 0; i < runs; i++) {
+      const steps = [
+        async () => floor.push(await floorRun(lab)),
+        async () => phone.push(await appRun(lab, service.url, MOBILE_LINK)),
+        async () => instant.push(await appRun(lab, service.url, undefined)),
+      ];
+      // Each side goes first, middle and last equally often.
+      for (let j = 0; j < steps.length; j++) await steps[(i + j) % steps.length]();
+    }
+  } finally {
+    await service.stop();
+  }
+  const floorPaint = spread(floor).median;
+  const bytes = spread(phone.map((r) => r.bytes)).median;
+  const phoneFloor = floorPaint + 2 * MOBILE_LINK.roundTripMs + bytes / MOBILE_LINK.bytesPerMs;
+  return [
+    row(
+      `forecast on a phone: drawn, CPU ×${CPU_SLOWDOWN}, answers over ${MOBILE_LINK.roundTripMs} ms + ${MOBILE_LINK.bytesPerMs} kB/s (floor: first paint + 2 round trips + ${(bytes / 1000).toFixed(1)} kB)`,
+      'ms',
+      spread(phone.map((r) => r.drawn)),
+      phoneFloor,
+      'ratio ≤ 1.0',
+      (_, ratio) => ratio !== null && ratio <= 1.0,
+    ),
+    row(
+      `forecast, instant answers: drawn, CPU ×${CPU_SLOWDOWN} (floor: first contentful paint)`,
+      'ms',
+      spread(instant.map((r) => r.drawn)),
+      floorPaint,
+      'ratio ≤ 1.6',
+      (_, ratio) => ratio !== null && ratio <= 1.6,
+    ),
+    row(
+      `app first paint: first contentful paint, CPU ×${CPU_SLOWDOWN} (floor: the floor app's)`,
+      'ms',
+      spread(instant.map((r) => r.firstPaint)),
+      floorPaint,
+      'ratio ≤ 1.3',
+      (_, ratio) => ratio !== null && ratio <= 1.3,
+    ),
+  ];
+}
