@@ -1,0 +1,92 @@
+import { fastify } from 'fastify';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { LogCapture } from '../testing/support.ts';
+import { RedisServer } from '../testing/redis-server.ts';
+import { RedisConnection } from './redis-connection.ts';
+import { SharedState } from './shared-state.ts';
+
+let redis: RedisServer;
+let connection: RedisConnection | undefined;
+
+beforeAll(async () => {
+  redis = await RedisServer.start();
+});
+
+afterEach(async () => {
+  await connection?.close();
+  connection = undefined;
+  await redis.up();
+});
+
+afterAll(async () => {
+  await redis.stop();
+});
+
+function connect(): { connection: RedisConnection; logs: LogCapture; state: SharedState } {
+  const logs = new LogCapture();
+  connection = new RedisConnection(redis.url, fastify({ logger: { stream: logs } }).log);
+  connection.open();
+  const state = new SharedState(connection, {
+    prefix: 'connection-test:',
+    windowMs: 600_000,
+    loadBudget: 100,
+    keepMs: 60_000,
+    lockMs: 10_000,
+  });
+  return { connection, logs, state };
+}
+
+async function until(condition: () => boolean, withinMs = 10_000): Promise<void> {
+  const deadline = Date.now() + withinMs;
+  while (!condition()) {
+    if (Date.now() > deadline) throw new Error('condition not met in time');
+    await new Promise((resolve) => setTimeout(resolve, 10));
+  }
+}
+
+const lines = (logs: LogCapture, text: string) => logs.lines.filter((line) => line.includes(text)).length;
+
+describe('Redis going away and coming back', () => {
+  it('stopped mid-run: commands fail at once, the loss is logged once, and Redis is used again when back', async () => {
+    const { connection, logs, state } = connect();
+    await until(() => connection.available);
+    expect(lines(logs, 'redis connected')).toBe(1);
+
+    await redis.down();
+    await until(() => !connection.available);
+    const started = Date.now();
+    await expect(state.readAnswer('current:pp')).rejects.toThrow();
+    // A request that needs Redis falls back to memory now, not after the command time-out (500 ms).
+    expect(Date.now() - started).toBeLessThan(400);
+    // Several reconnect attempts fail meanwhile; the log says so once.
+    await new Promise((resolve) => setTimeout(resolve, 1200));
+    expect(lines(logs, 'redis unavailable')).toBe(1);
+
+    // Redis comes back empty and without the scripts it had been sent.
+    await redis.up();
+    await until(() => connection.available);
+    expect(lines(logs, 'redis available again')).toBe(1);
+    expect((await state.claimLoad('current:pp', Date.now())).granted).toBe(true);
+    expect(lines(logs, 'redis unavailable')).toBe(1);
+  });
+
+  it('an instance started while Redis is down starts at once and uses Redis once it is there', async () => {
+    await redis.down();
+    const { connection, logs, state } = connect();
+    await until(() => lines(logs, 'redis unavailable') === 1);
+    expect(connection.available).toBe(false);
+    await redis.up();
+    await until(() => connection.available);
+    await state.pauseAll(Date.now() + 1000, Date.now());
+    expect(await state.pausedUntil()).toBeGreaterThan(0);
+  });
+
+  it('closing while Redis is away neither hangs nor logs an error', async () => {
+    const { connection, logs } = connect();
+    await until(() => connection.available);
+    await redis.down();
+    await until(() => !connection.available);
+    await connection.close();
+    expect(logs.lines.filter((line) => line.includes('"level":50'))).toEqual([]);
+  });
+});
