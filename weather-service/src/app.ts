@@ -22,10 +22,10 @@ import {
 import { applySecurityHeaders, installSecurityHeaders } from './http/security-headers.ts';
 import { iconRoutes } from './icons/routes.ts';
 import { provinceCatalogue } from './provinces.ts';
+import { MemoryAnswerStore, type AnswerStore } from './weather/answer-store.ts';
 import { WeatherCache } from './weather/cache.ts';
 import { createOpenWeatherSource } from './weather/openweathermap.ts';
 import { WEATHER_KINDS } from './weather/records.ts';
-import { answerFreshFromCacheFirst } from './weather/early-answers.ts';
 import { weatherRoutes } from './weather/routes.ts';
 import { createSampleSource } from './weather/sample/sample-source.ts';
 import type { WeatherSource } from './weather/source.ts';
@@ -39,14 +39,10 @@ export interface AppDependencies {
   clock?: Clock;
   /** Log destination; standard output by default. */
   logStream?: LogDestination;
-  /** Hands the weather cache to a test that watches it, e.g. its size under load. */
-  watchCache?: (cache: WeatherCache<Buffer>) => void;
-  /**
-   * Answers fresh cached weather before Fastify sees the request, as the service's own process does
-   * (see early-answers.ts). Off by default: those answers pass none of Fastify's hooks, so a caller
-   * that adds hooks to watch the requests (a test) would not see them.
-   */
-  answerFreshEarly?: boolean;
+  /** Hands the weather cache to a test that watches it, e.g. waits for its refreshes. */
+  watchCache?: (cache: WeatherCache) => void;
+  /** Where the cache keeps its answers and pauses; a store in this process's memory by default. */
+  store?: AnswerStore;
 }
 
 /**
@@ -64,8 +60,8 @@ export function listenOptions(config: Pick<ServiceConfig, 'host' | 'port'>): {
 
 const WEATHER_PREFIX = '/api/weather';
 
-/** The levels at which a line is logged for each request and for its answer. */
-const REQUEST_LINE_LEVELS: ReadonlySet<ServiceConfig['logLevel']> = new Set(['debug', 'trace']);
+/** Room beyond the upstream time-out for a load to compress and store its answer. */
+const LOAD_MARGIN_MS = 1000;
 
 /**
  * Fastify's line for every request and the one for its answer, logged at debug rather than info:
@@ -141,13 +137,15 @@ export async function buildApp(config: ServiceConfig, deps: AppDependencies = {}
   });
 
   const source = createSource(config, clock, app);
-  const cache = new WeatherCache<Buffer>({
+  const cache = new WeatherCache({
+    store: deps.store ?? new MemoryAnswerStore(config.cacheMaxEntries, clock),
     freshMs: config.cacheFreshMs,
     staleMs: config.cacheStaleMs,
-    maxEntries: config.cacheMaxEntries,
     retryMs: config.upstreamRetryMs,
     // Each province and path needs one load per freshness window; more than that means loads are failing.
     loadBudget: provinceCatalogue().length * WEATHER_KINDS.length,
+    // The upstream time-out bounds the call; compressing and storing the answer take a little more.
+    loadMs: config.upstreamTimeoutMs + LOAD_MARGIN_MS,
     clock,
     log: app.log.child({ component: 'cache' }),
   });
@@ -171,13 +169,14 @@ export async function buildApp(config: ServiceConfig, deps: AppDependencies = {}
   );
   rejectOtherMethods(app, '/health');
 
-  await app.register(weatherRoutes, { prefix: WEATHER_PREFIX, cache, source });
+  await app.register(weatherRoutes, {
+    prefix: WEATHER_PREFIX,
+    cache,
+    source,
+    lifetimes: { freshMs: config.cacheFreshMs, staleMs: config.cacheStaleMs },
+    clock,
+  });
   await app.register(iconRoutes, { prefix: '/img/wn' });
-  // Only while request lines are not logged: an early answer writes none.
-  if (deps.answerFreshEarly && !REQUEST_LINE_LEVELS.has(config.logLevel)) {
-    answerFreshFromCacheFirst(app, { cache, corsOrigins: config.corsOrigins, prefix: WEATHER_PREFIX });
-  }
-
   app.log.info(
     {
       source: source.name,

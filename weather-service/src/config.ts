@@ -1,4 +1,6 @@
 import { envSchema } from 'env-schema';
+import { environment as appBuild } from '../../src/environments/environment.ts';
+import { environment as appRelease } from '../../src/environments/environment.prod.ts';
 import { provinceCatalogue } from './provinces.ts';
 import { WEATHER_KINDS } from './weather/records.ts';
 
@@ -22,6 +24,25 @@ export interface ServiceConfig {
   corsOrigins: string[];
   logLevel: 'fatal' | 'error' | 'warn' | 'info' | 'debug' | 'trace' | 'silent';
 }
+
+/**
+ * How long the service lets requests under way finish after SIGTERM: long enough for one that
+ * waits on the upstream, short enough for an orchestrator's kill deadline.
+ */
+export const SHUTDOWN_GRACE_MS = 10_000;
+
+/**
+ * The longest a client can wait: the app gives up on a request after its own time-out, and a
+ * shutting-down service ends requests after its grace period. A client with nothing cached waits
+ * for one upstream call, so the upstream time-out must fit under both, with room to spare for the
+ * answer to be compressed and to travel.
+ */
+export const CLIENT_WAIT_LIMIT_MS = Math.min(
+  appBuild.requestTimeoutMs,
+  appRelease.requestTimeoutMs,
+  SHUTDOWN_GRACE_MS,
+);
+const WAIT_ROOM_MS = 1000;
 
 export const DEFAULT_CORS_ORIGINS = ['http://localhost:4200', 'capacitor://localhost', 'https://localhost'];
 
@@ -109,6 +130,11 @@ export function loadConfig(env: Readonly<Record<string, string | undefined>>): S
     else if (baseUrl) source = { kind: 'openweathermap', apiKey: raw.OPENWEATHER_API_KEY, baseUrl };
   }
 
+  if (raw.UPSTREAM_TIMEOUT_MS > CLIENT_WAIT_LIMIT_MS - WAIT_ROOM_MS)
+    problems.push(
+      `UPSTREAM_TIMEOUT_MS must be at most ${CLIENT_WAIT_LIMIT_MS - WAIT_ROOM_MS}, so that a client waiting ` +
+        `for the upstream is answered within the app's request time-out and the shutdown grace period`,
+    );
   if (raw.CACHE_STALE_MS < raw.CACHE_FRESH_MS)
     problems.push('CACHE_STALE_MS must not be shorter than CACHE_FRESH_MS');
   // With less room than one answer per path and province, answers push each other out and are

@@ -1,10 +1,5 @@
 import { buildApp, listenOptions } from './app.ts';
-import { ConfigError, loadConfig } from './config.ts';
-import { primeNextTick } from './prime-ticks.ts';
-
-// Long enough for in-flight requests (bounded by the upstream time-out) to finish, short enough
-// for an orchestrator's kill deadline.
-const SHUTDOWN_GRACE_MS = 10_000;
+import { ConfigError, loadConfig, SHUTDOWN_GRACE_MS } from './config.ts';
 
 async function main(): Promise<void> {
   let config;
@@ -16,9 +11,7 @@ async function main(): Promise<void> {
     process.exit(1);
   }
 
-  await primeNextTick();
-  // Nothing here adds hooks to watch requests, so fresh answers can skip Fastify.
-  const app = await buildApp(config, { answerFreshEarly: true });
+  const app = await buildApp(config);
 
   let closing = false;
   const shutdown = (signal: NodeJS.Signals) => {

@@ -16,8 +16,8 @@ export const SECURITY_HEADERS: Readonly<Record<string, string>> = {
 /** Sets the security headers, and no-store unless the route chose its own caching. */
 export function applySecurityHeaders(reply: FastifyReply): void {
   reply.headers(SECURITY_HEADERS);
-  // Weather answers must not be kept by shared caches beyond our own freshness rules; routes that
-  // can be cached (the icons) set their own Cache-Control.
+  // Errors and preflights must not be kept by any cache; the routes whose answers may be kept (the
+  // weather answers, the icons) set their own Cache-Control.
   if (!reply.hasHeader('cache-control')) reply.header('cache-control', 'no-store');
 }
 

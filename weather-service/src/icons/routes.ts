@@ -31,10 +31,13 @@ export async function iconRoutes(app: FastifyInstance): Promise<void> {
     async (request, reply) => {
       const file = FILES.get(request.params.file);
       if (!file) return reply.code(404).send(errorBody(404, 'Unknown icon'));
-      return reply
-        .type('image/png')
-        .header('cache-control', 'public, max-age=86400')
-        .send(iconPng(file.code, file.size));
+      return (
+        reply
+          .type('image/png')
+          // A picture never changes under its name, so a year (the most RFC 9111 expects) and no revalidation.
+          .header('cache-control', 'public, max-age=31536000, immutable')
+          .send(iconPng(file.code, file.size))
+      );
     },
   );
   rejectOtherMethods(app, '/:file');

@@ -73,7 +73,7 @@ function watch(cache: WeatherCache): Watch {
   const before = process.memoryUsage();
   const state: Watch = {
     stop: () => clearInterval(timer),
-    cacheMax: cache.size,
+    cacheMax: 0,
     rssBefore: before.rss,
     rssPeak: before.rss,
     heapBefore: before.heapUsed,
@@ -83,7 +83,7 @@ function watch(cache: WeatherCache): Watch {
     const now = process.memoryUsage();
     state.rssPeak = Math.max(state.rssPeak, now.rss);
     state.heapPeak = Math.max(state.heapPeak, now.heapUsed);
-    state.cacheMax = Math.max(state.cacheMax, cache.size);
+    void cache.size().then((size) => (state.cacheMax = Math.max(state.cacheMax, size)));
   }, 50);
   return state;
 }
@@ -192,7 +192,7 @@ async function expectNoFailure({ result, statuses, clients, memory, logs, cache 
   expect(logs.errors).toEqual([]);
 
   expect(memory.cacheMax).toBeLessThanOrEqual(CACHE_LIMIT);
-  expect(cache.size).toBe(URLS.length);
+  expect(await cache.size()).toBe(URLS.length);
   // Loads still under way when the clients stopped end within the upstream time-out; none is left behind.
   for (let waited = 0; cache.loading > 0 && waited < 5000; waited += 50)
     await new Promise((r) => setTimeout(r, 50));

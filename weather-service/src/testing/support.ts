@@ -1,6 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import { buildApp, type AppDependencies } from '../app.ts';
 import { loadConfig, type ServiceConfig } from '../config.ts';
+import type { WeatherCache } from '../weather/cache.ts';
 
 /** Settings as the service would read them from this environment, on top of quiet defaults. */
 export function configFrom(env: Record<string, string> = {}): ServiceConfig {
@@ -39,6 +40,7 @@ export interface TestApp {
   app: FastifyInstance;
   clock: ManualClock;
   logs: LogCapture;
+  cache: WeatherCache;
 }
 
 const apps: FastifyInstance[] = [];
@@ -47,13 +49,19 @@ const apps: FastifyInstance[] = [];
 export async function startApp(
   config: ServiceConfig,
   start: string | number = '2025-07-15T14:20:00+07:00',
-  deps: Pick<AppDependencies, 'answerFreshEarly'> = {},
+  deps: Pick<AppDependencies, 'store'> = {},
 ): Promise<TestApp> {
   const clock = new ManualClock(start);
   const logs = new LogCapture();
-  const app = await buildApp(config, { ...deps, clock: clock.read, logStream: logs });
+  let cache!: WeatherCache;
+  const app = await buildApp(config, {
+    ...deps,
+    clock: clock.read,
+    logStream: logs,
+    watchCache: (c) => (cache = c),
+  });
   apps.push(app);
-  return { app, clock, logs };
+  return { app, clock, logs, cache };
 }
 
 export async function closeApps(): Promise<void> {

@@ -1,10 +1,9 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { provinceCatalogue } from '../provinces.ts';
 import { FakeOpenWeatherMap, upstreamRecord } from '../testing/fake-openweathermap.ts';
-import type { FastifyBaseLogger } from 'fastify';
 import { closeApps, configFrom, ManualClock, startApp, type TestApp } from '../testing/support.ts';
-import { WeatherCache } from './cache.ts';
-import { UpstreamError, WeatherUnavailableError } from './source.ts';
+import { MemoryAnswerStore } from './answer-store.ts';
+import { encodeAnswer } from './encodings.ts';
 
 const KEY = 'fedcba9876543210fedcba9876543210';
 const MINUTE = 60_000;
@@ -43,7 +42,7 @@ async function status(service: TestApp, url = '/api/weather/current/pp'): Promis
 }
 
 describe('freshness', () => {
-  it('answers from memory for 10 minutes, then asks again', async () => {
+  it('answers from memory for 10 minutes, then serves that answer once more while it asks again', async () => {
     const service = await start();
     const first = await temperature(service);
 
@@ -52,6 +51,9 @@ describe('freshness', () => {
     expect(service.fake.count()).toBe(1);
 
     service.clock.advance(1);
+    expect(await temperature(service)).toBe(first);
+    await service.cache.settled();
+    expect(service.fake.count()).toBe(2);
     expect(await temperature(service)).not.toBe(first);
     expect(service.fake.count()).toBe(2);
   });
@@ -96,16 +98,38 @@ describe('single flight', () => {
   });
 });
 
-describe('stale if error', () => {
+describe('stale while revalidate', () => {
+  it('100 concurrent requests for a stale key get the stored answer, and the upstream one call', async () => {
+    const service = await start();
+    const good = await temperature(service);
+    service.clock.advance(11 * MINUTE);
+    let release!: () => void;
+    const gate = new Promise<void>((resolve) => (release = resolve));
+    service.fake.answer(async (call) => {
+      await gate;
+      return { json: upstreamRecord(call, 7) };
+    });
+
+    const temperatures = await Promise.all(Array.from({ length: 100 }, () => temperature(service)));
+    expect(new Set(temperatures)).toEqual(new Set([good]));
+    await waitUntil(() => service.fake.count() === 2);
+    release();
+    await service.cache.settled();
+    expect(await temperature(service)).not.toBe(good);
+    expect(service.fake.count()).toBe(2);
+  });
+
   it.each([
     ['a 500', { status: 500, text: 'boom' }],
     ['a time-out', { hang: true }],
-  ] as const)('after %s the last good answer is served', async (_name, failure) => {
+  ] as const)('after %s the last good answer is still served', async (_name, failure) => {
     const service = await start();
     const good = await temperature(service);
     service.clock.advance(11 * MINUTE);
     service.fake.answer(() => failure);
 
+    expect(await temperature(service)).toBe(good);
+    await service.cache.settled();
     expect(await temperature(service)).toBe(good);
     expect(service.fake.count()).toBe(2);
   });
@@ -117,6 +141,7 @@ describe('stale if error', () => {
 
     service.clock.advance(24 * 60 * MINUTE);
     expect(await temperature(service)).toBe(good);
+    await service.cache.settled();
     service.clock.advance(1);
     expect(await status(service)).toBe(502);
   });
@@ -161,12 +186,16 @@ describe('upstream rate limit (429)', () => {
     service.fake.answer(() => ({ status: 429, headers: { 'retry-after': '300' }, text: 'slow down' }));
 
     expect(await temperature(service)).toBe(good);
+    await service.cache.settled();
     service.clock.advance(4 * MINUTE);
     expect(await temperature(service)).toBe(good);
+    await service.cache.settled();
     expect(service.fake.count()).toBe(2);
 
     service.fake.heal();
     service.clock.advance(MINUTE);
+    expect(await temperature(service)).toBe(good);
+    await service.cache.settled();
     expect(await temperature(service)).not.toBe(good);
     expect(service.fake.count()).toBe(3);
   });
@@ -204,34 +233,20 @@ describe('bounds', () => {
     expect(service.fake.count()).toBe(urls.length + 1);
   });
 
-  // The settings allow no fewer entries than there are answers, so only the cache on its own can be
+  // The settings allow no fewer entries than there are answers, so only the store on its own can be
   // made to drop one.
   it('keeps at most maxEntries answers, dropping the least recently used', async () => {
     const clock = new ManualClock('2025-07-15T14:20:00+07:00');
-    const cache = new WeatherCache({
-      freshMs: 10 * MINUTE,
-      staleMs: 24 * 60 * MINUTE,
-      maxEntries: 2,
-      retryMs: 0,
-      loadBudget: 100,
-      clock: clock.read,
-      log: { debug() {}, warn() {}, error() {} } as unknown as FastifyBaseLogger,
-    });
-    const good = (key: string) => cache.get(key, async () => `answer for ${key}`);
-    await good('pp');
-    await good('kep');
-    await good('pp'); // a fresh hit: pp is now the most recently used
-    await good('kok'); // a third answer: kep has to go
-    expect(cache.size).toBe(2);
+    const store = new MemoryAnswerStore(2, clock.read);
+    const keep = async (key: string) => store.keep(key, await encodeAnswer(Buffer.from(key), clock.read()));
+    await keep('pp');
+    await keep('kep');
+    await store.answer('pp'); // pp is now the most recently used
+    await keep('kok'); // a third answer: kep has to go
 
-    clock.advance(11 * MINUTE);
-    const failing = (key: string) =>
-      cache.get(key, async () => {
-        throw new UpstreamError('status', 'boom', 500);
-      });
-    expect(await failing('pp')).toBe('answer for pp');
-    expect(await failing('kok')).toBe('answer for kok');
-    await expect(failing('kep')).rejects.toThrow(WeatherUnavailableError);
+    expect(await store.size()).toBe(2);
+    const kept = async (key: string) => (await store.answer(key))?.bodies.identity.toString();
+    expect([await kept('pp'), await kept('kok'), await kept('kep')]).toEqual(['pp', 'kok', undefined]);
   });
 });
 

@@ -1,138 +1,206 @@
 import type { FastifyBaseLogger } from 'fastify';
 import type { Clock } from '../clock.ts';
+import type { AnswerStore, StoredAnswer } from './answer-store.ts';
+import { encodeAnswer } from './encodings.ts';
 import { UpstreamError, WeatherUnavailableError } from './source.ts';
 
 export interface CacheOptions {
+  store: AnswerStore;
   freshMs: number;
   staleMs: number;
-  maxEntries: number;
   /** Pause after a failed load before the same key is loaded again. */
   retryMs: number;
   /** Most loads started within any window of freshMs, over all keys. */
   loadBudget: number;
+  /** Longest a load may take (the upstream time-out and some room): how long a load lock holds. */
+  loadMs: number;
   clock: Clock;
   log: FastifyBaseLogger;
-}
-
-interface Slot<T> {
-  value?: T;
-  storedAt?: number;
-  /** No load for this key before this instant (after a failure). */
-  retryAt?: number;
+  /** Told of every answer given, for the metrics. */
+  onServed?: (state: ServedState) => void;
 }
 
 /**
- * Answers by key (path and province), loading each at most once per freshness window however many
- * clients ask. Concurrent misses share one load. When a load fails, the last good answer is served
- * for up to staleMs. A 429 pauses all loads until its Retry-After has passed, since the upstream's
- * limit is per API key, not per address. A sliding budget caps loads even when loads keep failing.
+ * fresh: within freshMs. stale: past it, within staleMs, while a refresh runs or the upstream
+ * fails. loaded: there was nothing usable, and the client waited for this load.
  */
-export class WeatherCache<T = unknown> {
-  private readonly slots = new Map<string, Slot<T>>();
-  private readonly inFlight = new Map<string, Promise<T>>();
-  private readonly loadTimes: number[] = [];
-  private pausedUntil = 0;
+export type ServedState = 'fresh' | 'stale' | 'loaded';
+
+export interface Served {
+  answer: StoredAnswer;
+  state: ServedState;
+}
+
+/** How often a caller waiting on another instance's load looks whether its answer has come. */
+const WAIT_STEP_MS = 25;
+
+/**
+ * Answers by key (path and province), loading each at most once per freshness window however many
+ * clients ask. Past freshMs the stored answer is still served at once, for up to staleMs, while one
+ * refresh runs in the background; only a client with nothing usable stored waits for a load, and
+ * concurrent ones share it. After a failed load the key is left alone for retryMs; a 429 pauses
+ * every key until its Retry-After has passed, since the upstream's limit is per API key, not per
+ * address. A sliding budget caps loads even when loads keep failing. All state lives in the store.
+ */
+export class WeatherCache {
+  private readonly inFlight = new Map<string, Promise<StoredAnswer | undefined>>();
+  /** Whether the last load this instance finished failed (or was refused by a pause). */
+  private lastLoadFailed = false;
 
   constructor(private readonly options: CacheOptions) {}
 
-  /** How many answers (and failure pauses) are kept. */
-  get size(): number {
-    return this.slots.size;
-  }
-
-  /** How many loads are under way. */
+  /** How many loads are under way in this instance. */
   get loading(): number {
     return this.inFlight.size;
   }
 
+  /** How many answers the store keeps. */
+  size(): Promise<number> {
+    return this.options.store.size();
+  }
+
+  /** Resolves once no load of this instance is under way. */
+  async settled(): Promise<void> {
+    while (this.inFlight.size > 0) await Promise.allSettled([...this.inFlight.values()]);
+  }
+
   /**
-   * The answer for key while it is fresh, at once and without a promise (a fresh answer is what
-   * nearly every request gets); undefined when get() has more to decide.
+   * Whether this instance can give any client data: false only when nothing usable is stored and
+   * the upstream is failing or paused, so that every request would get a 502.
    */
-  fresh(key: string): T | undefined {
-    return this.freshSlot(key, this.options.clock())?.value;
+  async ready(): Promise<boolean> {
+    const { store, clock, staleMs } = this.options;
+    const now = clock();
+    const newest = await store.newestStoredAt().catch(() => undefined);
+    if (newest !== undefined && now - newest <= staleMs) return true;
+    if (now < (await store.pausedUntil().catch(() => 0))) return false;
+    return !this.lastLoadFailed;
   }
 
-  async get(key: string, load: () => Promise<T>): Promise<T> {
-    const now = this.options.clock();
-    const fresh = this.freshSlot(key, now);
-    if (fresh) return fresh.value as T;
-
-    const slot = this.slots.get(key);
-    const pending = this.inFlight.get(key);
-    if (pending) return pending;
-
-    const refusal = this.refusal(slot, now);
-    if (refusal) {
-      this.options.log.debug({ key, refusal }, 'upstream not asked');
-      return this.staleOrThrow(slot, now);
+  /** The answer for key, or a WeatherUnavailableError when there is none to give. */
+  async get(key: string, load: () => Promise<Buffer>): Promise<Served> {
+    const { clock, freshMs, staleMs, onServed } = this.options;
+    const stored = await this.stored(key);
+    const age = stored === undefined ? Infinity : clock() - stored.storedAt;
+    if (stored && age < freshMs) {
+      onServed?.('fresh');
+      return { answer: stored, state: 'fresh' };
     }
-
-    this.loadTimes.push(now);
-    const loading = this.load(key, load).finally(() => this.inFlight.delete(key));
-    this.inFlight.set(key, loading);
-    return loading;
+    if (stored && age <= staleMs) {
+      // The client has its answer now; the refresh it starts is nobody's wait, and logs its own failure.
+      void this.refresh(key, load, stored);
+      onServed?.('stale');
+      return { answer: stored, state: 'stale' };
+    }
+    const loaded = await this.refresh(key, load, stored);
+    if (!loaded) throw new WeatherUnavailableError();
+    onServed?.('loaded');
+    return { answer: loaded, state: 'loaded' };
   }
 
-  private async load(key: string, load: () => Promise<T>): Promise<T> {
+  private stored(key: string): Promise<StoredAnswer | undefined> {
+    return this.options.store.answer(key).catch((error: unknown) => {
+      this.options.log.error({ err: error, key }, 'answer store failed');
+      return undefined;
+    });
+  }
+
+  /** One load of key at a time in this instance: later callers share the one under way. */
+  private refresh(
+    key: string,
+    load: () => Promise<Buffer>,
+    previous: StoredAnswer | undefined,
+  ): Promise<StoredAnswer | undefined> {
+    let pending = this.inFlight.get(key);
+    if (!pending) {
+      pending = this.loadOnce(key, load, previous).finally(() => this.inFlight.delete(key));
+      this.inFlight.set(key, pending);
+    }
+    return pending;
+  }
+
+  /** A new answer for key: loaded here, or by whoever holds its lock; undefined when none came. */
+  private async loadOnce(
+    key: string,
+    load: () => Promise<Buffer>,
+    previous: StoredAnswer | undefined,
+  ): Promise<StoredAnswer | undefined> {
+    const { store, clock, log, loadMs } = this.options;
     try {
-      const value = await load();
-      this.store(key, { value, storedAt: this.options.clock() });
-      return value;
+      const refusal = await this.refusal(key, clock());
+      if (refusal) {
+        log.debug({ key, refusal }, 'upstream not asked');
+        this.lastLoadFailed = true;
+        return undefined;
+      }
+      const release = await store.lock(key, loadMs);
+      if (!release) return await this.awaitOthersLoad(key, previous);
+      try {
+        // Another holder of the lock may have stored a fresh answer just before this one took it.
+        const latest = await this.stored(key);
+        if (
+          latest &&
+          latest.storedAt !== previous?.storedAt &&
+          clock() - latest.storedAt < this.options.freshMs
+        )
+          return latest;
+        if (!(await store.takeLoad(clock(), this.options.freshMs, this.options.loadBudget))) {
+          log.debug({ key, refusal: 'budget' }, 'upstream not asked');
+          this.lastLoadFailed = true;
+          return undefined;
+        }
+        const answer = await encodeAnswer(await load(), clock());
+        await store.keep(key, answer);
+        this.lastLoadFailed = false;
+        return answer;
+      } finally {
+        await release();
+      }
     } catch (error) {
-      const now = this.options.clock();
-      const slot = this.slots.get(key) ?? {};
-      if (error instanceof UpstreamError && error.reason === 'rate-limited') {
-        this.pausedUntil = Math.max(this.pausedUntil, now + (error.retryAfterMs ?? this.options.retryMs));
-      }
-      if (error instanceof UpstreamError) {
-        // The source has logged the details; this line says what the client got instead.
-        this.options.log.warn({ key, reason: error.reason, stale: this.usable(slot, now) }, 'load failed');
-      } else {
-        this.options.log.error({ err: error, key }, 'load failed');
-      }
-      this.store(key, { ...slot, retryAt: now + this.options.retryMs });
-      return this.staleOrThrow(slot, now);
+      await this.failed(key, error, previous);
+      return undefined;
     }
-  }
-
-  private freshSlot(key: string, now: number): Slot<T> | undefined {
-    const slot = this.slots.get(key);
-    if (slot?.storedAt === undefined || now - slot.storedAt >= this.options.freshMs) return undefined;
-    this.touch(key, slot);
-    return slot;
   }
 
   /** Why no load may start now, or undefined when one may. */
-  private refusal(slot: Slot<T> | undefined, now: number): string | undefined {
-    if (now < this.pausedUntil) return 'rate-limited';
-    if (slot?.retryAt !== undefined && now < slot.retryAt) return 'retry-pause';
-    const { loadBudget, freshMs } = this.options;
-    while (this.loadTimes.length > 0 && now - this.loadTimes[0]! >= freshMs) this.loadTimes.shift();
-    if (this.loadTimes.length >= loadBudget) return 'budget';
+  private async refusal(key: string, now: number): Promise<string | undefined> {
+    const { store } = this.options;
+    if (now < (await store.pausedUntil())) return 'rate-limited';
+    if (now < (await store.retryAt(key))) return 'retry-pause';
     return undefined;
   }
 
-  private usable(slot: Slot<T> | undefined, now: number): boolean {
-    return slot?.storedAt !== undefined && now - slot.storedAt <= this.options.staleMs;
-  }
-
-  private staleOrThrow(slot: Slot<T> | undefined, now: number): T {
-    if (this.usable(slot, now)) return slot!.value as T;
-    throw new WeatherUnavailableError();
-  }
-
-  private store(key: string, slot: Slot<T>): void {
-    this.touch(key, slot);
-    // Map keeps insertion order and touch() re-inserts on use, so the first key is the least recently used.
-    while (this.slots.size > this.options.maxEntries) {
-      const oldest = this.slots.keys().next().value as string;
-      this.slots.delete(oldest);
+  /** Another caller is loading key: its answer, once stored, or undefined after its lock expired. */
+  private async awaitOthersLoad(
+    key: string,
+    previous: StoredAnswer | undefined,
+  ): Promise<StoredAnswer | undefined> {
+    for (let waited = 0; waited < this.options.loadMs; waited += WAIT_STEP_MS) {
+      await new Promise((resolve) => setTimeout(resolve, WAIT_STEP_MS));
+      const latest = await this.stored(key);
+      if (latest && latest.storedAt !== previous?.storedAt) return latest;
     }
+    return undefined;
   }
 
-  private touch(key: string, slot: Slot<T>): void {
-    this.slots.delete(key);
-    this.slots.set(key, slot);
+  private async failed(key: string, error: unknown, previous: StoredAnswer | undefined): Promise<void> {
+    const { store, clock, log, retryMs, staleMs } = this.options;
+    const now = clock();
+    this.lastLoadFailed = true;
+    const stale = previous !== undefined && now - previous.storedAt <= staleMs;
+    if (error instanceof UpstreamError) {
+      // The source has logged the details; this line says what the clients get instead.
+      log.warn({ key, reason: error.reason, stale }, 'load failed');
+    } else {
+      log.error({ err: error, key, stale }, 'load failed');
+    }
+    try {
+      if (error instanceof UpstreamError && error.reason === 'rate-limited') {
+        await store.pauseAll(now + (error.retryAfterMs ?? retryMs));
+      }
+      await store.pauseKey(key, now + retryMs);
+    } catch (storeError) {
+      log.error({ err: storeError, key }, 'answer store failed');
+    }
   }
 }

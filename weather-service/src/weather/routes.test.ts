@@ -129,7 +129,7 @@ describe('answers made once per record', () => {
   it('serve the record as it is now: the same bytes while it is fresh, the new record once it is not', async () => {
     const fake = await FakeOpenWeatherMap.start();
     try {
-      const { app, clock } = await startApp(
+      const { app, clock, cache } = await startApp(
         configFrom({ OPENWEATHER_API_KEY: 'a'.repeat(32), OPENWEATHER_BASE_URL: fake.baseUrl }),
       );
       const ask = () => app.inject({ method: 'GET', url: '/api/weather/current/pp' });
@@ -139,6 +139,8 @@ describe('answers made once per record', () => {
       const first = await ask();
       const again = await ask();
       clock.advance(11 * 60_000);
+      expect((await ask()).body).toBe(first.body);
+      await cache.settled();
       const later = await ask();
 
       expect(again.body).toBe(first.body);

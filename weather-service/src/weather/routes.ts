@@ -1,7 +1,10 @@
 import type { FastifyInstance } from 'fastify';
 import { ERROR_RESPONSES, errorBody, rejectOtherMethods } from '../http/errors.ts';
 import { findProvince } from '../provinces.ts';
+import type { Clock } from '../clock.ts';
+import { cachingHeaders, noneMatchHits, type Lifetimes } from './answer-headers.ts';
 import type { WeatherCache } from './cache.ts';
+import { chooseCoding } from './encodings.ts';
 import { jsonSchemaOf, RECORD_SHAPES, type WeatherKind } from './records.ts';
 import type { WeatherSource } from './source.ts';
 
@@ -21,9 +24,11 @@ export function answerKey(kind: WeatherKind, provinceId: string): string {
 }
 
 export interface WeatherRoutesOptions {
-  /** Answers as the bytes sent, each written once when it is loaded. */
-  cache: WeatherCache<Buffer>;
+  /** Answers as the bytes sent, each written and compressed once when it is loaded. */
+  cache: WeatherCache;
   source: WeatherSource;
+  lifetimes: Lifetimes;
+  clock: Clock;
 }
 
 interface ProvinceParams {
@@ -33,7 +38,7 @@ interface ProvinceParams {
 /** The four weather paths: GET answers {"data": record} for a province of the catalogue. */
 export async function weatherRoutes(
   app: FastifyInstance,
-  { cache, source }: WeatherRoutesOptions,
+  { cache, source, lifetimes, clock }: WeatherRoutesOptions,
 ): Promise<void> {
   for (const { kind, url } of WEATHER_ENDPOINTS) {
     app.get<{ Params: ProvinceParams }>(
@@ -61,13 +66,23 @@ export async function weatherRoutes(
         if (!province) return reply.code(404).send(errorBody(404, 'Unknown province'));
         // Each answer is written out as JSON once, when it is loaded, not again for every client:
         // the forecasts run to tens of kilobytes, and writing them was most of the cost of a request.
-        // The route's own serializer does it, so its schema still checks what leaves. Kept as bytes,
-        // so that no request encodes it again.
+        // The route's own serializer does it, so its schema still checks what leaves. The cache
+        // keeps the bytes compressed in every coding, so that no request encodes or compresses.
         const serialize = reply.getSerializationFunction('200')!;
-        const body = await cache.get(answerKey(kind, province.id), async () =>
+        const { answer, state } = await cache.get(answerKey(kind, province.id), async () =>
           Buffer.from(serialize({ data: await source.fetch(kind, province) })),
         );
-        return reply.type(WEATHER_ANSWER_TYPE).send(body);
+        const coding = chooseCoding(request.headers['accept-encoding']);
+        const etag = answer.etags[coding];
+        reply.headers({
+          // The CORS plugin varies on Origin; the coding chosen makes the bytes vary too.
+          vary: 'Origin, Accept-Encoding',
+          ...cachingHeaders(answer.storedAt, clock(), state, lifetimes),
+          etag,
+        });
+        if (noneMatchHits(request.headers['if-none-match'], etag)) return reply.code(304).send();
+        if (coding !== 'identity') reply.header('content-encoding', coding);
+        return reply.type(WEATHER_ANSWER_TYPE).send(answer.bodies[coding]);
       },
     );
     rejectOtherMethods(app, url);

@@ -181,16 +181,22 @@ describe('an upstream fault, before and after a good answer, then the upstream m
     expect(good.statusCode).toBe(200);
     expect(good.json()).toMatchObject({ data: { round: 1 } });
 
-    // The answer goes stale and the upstream breaks again: the last good answer is served.
+    // The answer goes stale and the upstream breaks again: the last good answer is served, also
+    // once the refresh it started has failed.
     service.clock.advance(11 * MINUTE);
     await breakUpstream(service.fake, fault);
-    const stale = await get(url);
-    expect(stale.statusCode).toBe(200);
-    expect(stale.body).toBe(good.body);
+    for (let i = 0; i < 2; i++) {
+      const stale = await get(url);
+      expect(stale.statusCode).toBe(200);
+      expect(stale.body).toBe(good.body);
+      await service.cache.settled();
+    }
 
-    // It mends again: after the pause the answer is a new one.
+    // It mends again: after the pause the refresh brings a new answer.
     await mendUpstream(service.fake, fault, 2);
     service.clock.advance(RETRY_MS);
+    expect((await get(url)).body).toBe(good.body);
+    await service.cache.settled();
     const fresh = await get(url);
     expect(fresh.statusCode).toBe(200);
     expect(fresh.json()).toMatchObject({ data: { round: 2 } });

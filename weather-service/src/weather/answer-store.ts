@@ -1,0 +1,147 @@
+/** The content codings an answer is kept in; `identity` is the bytes as they are. */
+export const CONTENT_CODINGS = ['br', 'gzip', 'identity'] as const;
+export type ContentCoding = (typeof CONTENT_CODINGS)[number];
+
+/** One answer as it is sent: its bytes and strong ETag in every coding, and when it was loaded. */
+export interface StoredAnswer {
+  readonly storedAt: number;
+  readonly bodies: Readonly<Record<ContentCoding, Buffer>>;
+  readonly etags: Readonly<Record<ContentCoding, string>>;
+}
+
+/** Gives up a lock taken with `AnswerStore.lock`. */
+export type ReleaseLock = () => Promise<void>;
+
+/**
+ * Everything the weather cache remembers, kept apart from the cache's rules so that another store
+ * (one shared by several instances) can take the place of the in-memory one. Times are the cache's
+ * clock, in milliseconds. Every member may fail (reject); the cache treats a failing store as one
+ * that has nothing.
+ */
+export interface AnswerStore {
+  /**
+   * The answer last stored for key, however old: the cache decides what is still fresh or usable.
+   * Undefined when there is none (never stored, or dropped to make room).
+   */
+  answer(key: string): Promise<StoredAnswer | undefined>;
+
+  /** Keeps answer for key in place of any earlier one; a later `answer(key)` returns it. */
+  keep(key: string, answer: StoredAnswer): Promise<void>;
+
+  /** The newest `storedAt` of all answers kept, or undefined when none is kept. */
+  newestStoredAt(): Promise<number | undefined>;
+
+  /** The instant before which key must not be loaded again (after a failed load), or 0. */
+  retryAt(key: string): Promise<number>;
+
+  /** Sets key's retry pause to end at `until`; it may be forgotten once `until` has passed. */
+  pauseKey(key: string, until: number): Promise<void>;
+
+  /** The instant before which no key may be loaded (after a 429), or 0. */
+  pausedUntil(): Promise<number>;
+
+  /** Moves the pause of every key to end at `until`, unless it already ends later. */
+  pauseAll(until: number): Promise<void>;
+
+  /**
+   * Takes one load from the budget: true, and the load counted at `now`, when fewer than `budget`
+   * loads were counted within the `windowMs` before `now`; false, and nothing counted, otherwise.
+   * Check and count are one step: two callers can never both take the last load.
+   */
+  takeLoad(now: number, windowMs: number, budget: number): Promise<boolean>;
+
+  /**
+   * Takes the lock of key for at most ttlMs, so that one caller at a time loads it. Returns the
+   * release, or undefined when another caller holds the lock (and has not released it, and its
+   * ttlMs has not passed). A lock whose holder vanished frees itself after ttlMs.
+   */
+  lock(key: string, ttlMs: number): Promise<ReleaseLock | undefined>;
+
+  /** How many answers are kept. */
+  size(): Promise<number>;
+}
+
+/**
+ * The store of one process: answers in a map that keeps at most `maxEntries`, the least recently
+ * read going first. Nothing in it outlives the process.
+ */
+export class MemoryAnswerStore implements AnswerStore {
+  private readonly answers = new Map<string, StoredAnswer>();
+  private readonly retries = new Map<string, number>();
+  private readonly locks = new Map<string, { expiry: number }>();
+  private readonly loadTimes: number[] = [];
+  private pause = 0;
+
+  constructor(
+    private readonly maxEntries: number,
+    private readonly clock: () => number,
+  ) {}
+
+  async answer(key: string): Promise<StoredAnswer | undefined> {
+    const answer = this.answers.get(key);
+    // Map keeps insertion order; putting a read answer last keeps the least recently used first.
+    if (answer) this.put(key, answer);
+    return answer;
+  }
+
+  async keep(key: string, answer: StoredAnswer): Promise<void> {
+    this.put(key, answer);
+    while (this.answers.size > this.maxEntries) {
+      this.answers.delete(this.answers.keys().next().value as string);
+    }
+  }
+
+  async newestStoredAt(): Promise<number | undefined> {
+    let newest: number | undefined;
+    for (const { storedAt } of this.answers.values()) newest = Math.max(newest ?? storedAt, storedAt);
+    return newest;
+  }
+
+  async retryAt(key: string): Promise<number> {
+    return this.retries.get(key) ?? 0;
+  }
+
+  async pauseKey(key: string, until: number): Promise<void> {
+    const now = this.clock();
+    // Only passed pauses are dropped, so the map holds no more keys than are failing now.
+    for (const [other, at] of this.retries) if (at <= now) this.retries.delete(other);
+    this.retries.set(key, until);
+  }
+
+  async pausedUntil(): Promise<number> {
+    return this.pause;
+  }
+
+  async pauseAll(until: number): Promise<void> {
+    this.pause = Math.max(this.pause, until);
+  }
+
+  async takeLoad(now: number, windowMs: number, budget: number): Promise<boolean> {
+    while (this.loadTimes.length > 0 && now - this.loadTimes[0]! >= windowMs) this.loadTimes.shift();
+    if (this.loadTimes.length >= budget) return false;
+    this.loadTimes.push(now);
+    return true;
+  }
+
+  async lock(key: string, ttlMs: number): Promise<ReleaseLock | undefined> {
+    const now = this.clock();
+    const held = this.locks.get(key);
+    if (held !== undefined && held.expiry > now) return undefined;
+    // A release that comes after the lock expired and was taken by another caller must leave that
+    // caller's lock alone: the release checks that the lock is still its own.
+    const mine = { expiry: now + ttlMs };
+    this.locks.set(key, mine);
+    return async () => {
+      if (this.locks.get(key) === mine) this.locks.delete(key);
+    };
+  }
+
+  async size(): Promise<number> {
+    return this.answers.size;
+  }
+
+  private put(key: string, answer: StoredAnswer): void {
+    this.answers.delete(key);
+    this.answers.set(key, answer);
+  }
+}
