@@ -3,7 +3,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { LogCapture } from '../testing/support.ts';
 import { RedisServer } from '../testing/redis-server.ts';
 import { RedisConnection } from './redis-connection.ts';
-import { SharedState } from './shared-state.ts';
+import { RedisAnswers } from './redis-answers.ts';
 
 let redis: RedisServer;
 let connection: RedisConnection | undefined;
@@ -22,17 +22,11 @@ afterAll(async () => {
   await redis.stop();
 });
 
-function connect(): { connection: RedisConnection; logs: LogCapture; state: SharedState } {
+function connect(): { connection: RedisConnection; logs: LogCapture; state: RedisAnswers } {
   const logs = new LogCapture();
   connection = new RedisConnection(redis.url, fastify({ logger: { stream: logs } }).log);
   connection.open();
-  const state = new SharedState(connection, {
-    prefix: 'connection-test:',
-    windowMs: 600_000,
-    loadBudget: 100,
-    keepMs: 60_000,
-    lockMs: 10_000,
-  });
+  const state = new RedisAnswers(connection, { prefix: 'connection-test:', keepMs: 60_000, clock: Date.now });
   return { connection, logs, state };
 }
 
@@ -55,7 +49,7 @@ describe('Redis going away and coming back', () => {
     await redis.down();
     await until(() => !connection.available);
     const started = Date.now();
-    await expect(state.readAnswer('current:pp')).rejects.toThrow();
+    await expect(state.answer('current:pp')).rejects.toThrow();
     // A request that needs Redis falls back to memory now, not after the command time-out (500 ms).
     expect(Date.now() - started).toBeLessThan(400);
     // Several reconnect attempts fail meanwhile; the log says so once.
@@ -66,7 +60,7 @@ describe('Redis going away and coming back', () => {
     await redis.up();
     await until(() => connection.available);
     expect(lines(logs, 'redis available again')).toBe(1);
-    expect((await state.claimLoad('current:pp', Date.now())).granted).toBe(true);
+    expect(await state.takeLoad(Date.now(), 600_000, 100)).toBe(true);
     expect(lines(logs, 'redis unavailable')).toBe(1);
   });
 
@@ -77,7 +71,7 @@ describe('Redis going away and coming back', () => {
     expect(connection.available).toBe(false);
     await redis.up();
     await until(() => connection.available);
-    await state.pauseAll(Date.now() + 1000, Date.now());
+    await state.pauseAll(Date.now() + 1000);
     expect(await state.pausedUntil()).toBeGreaterThan(0);
   });
 

@@ -18,7 +18,9 @@ function makeClient(url: string) {
     // Commands fail at once while the connection is down, so that requests fall back to memory
     // instead of queueing behind a reconnect that may take minutes.
     disableOfflineQueue: true,
-    commandOptions: { timeout: COMMAND_TIMEOUT_MS },
+    // The time-out covers the wait for the reply too (by default only the wait to be sent): a
+    // stalled server must not hold requests up. A reply that comes later is dropped.
+    commandOptions: { timeout: COMMAND_TIMEOUT_MS, rejectInFlight: true },
     socket: {
       connectTimeout: 2000,
       // Keep trying for as long as the service runs: Redis coming back must be noticed without a restart.
