@@ -22,6 +22,8 @@ export interface ServiceConfig {
   /** Most answers kept in memory. */
   cacheMaxEntries: number;
   corsOrigins: string[];
+  /** Redis shared by every instance of the service; unset, each instance keeps its cache in memory. */
+  redis?: { url: string; keyPrefix: string };
   logLevel: 'fatal' | 'error' | 'warn' | 'info' | 'debug' | 'trace' | 'silent';
 }
 
@@ -62,6 +64,8 @@ interface RawEnv {
   CACHE_STALE_MS: number;
   CACHE_MAX_ENTRIES: number;
   CORS_ORIGINS?: string;
+  REDIS_URL?: string;
+  REDIS_KEY_PREFIX: string;
   LOG_LEVEL: ServiceConfig['logLevel'];
 }
 
@@ -84,6 +88,8 @@ const ENV_SCHEMA = {
     CACHE_STALE_MS: { type: 'integer', minimum: 0, maximum: 7 * DAY, default: DAY },
     CACHE_MAX_ENTRIES: { type: 'integer', minimum: 1, maximum: 100_000, default: 500 },
     CORS_ORIGINS: { type: 'string' },
+    REDIS_URL: { type: 'string' },
+    REDIS_KEY_PREFIX: { type: 'string', pattern: '^[A-Za-z0-9:._-]{1,64}$', default: 'sorvane:weather:' },
     LOG_LEVEL: {
       type: 'string',
       enum: ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'],
@@ -153,6 +159,8 @@ export function loadConfig(env: Readonly<Record<string, string | undefined>>): S
     problems.push(`CORS_ORIGINS entries must be scheme://host[:port] with no path: ${badOrigins.join(', ')}`);
   }
 
+  const redisUrl = raw.REDIS_URL === undefined ? undefined : checkRedisUrl(raw.REDIS_URL, problems);
+
   if (problems.length > 0) throw new ConfigError(`Invalid settings: ${problems.join('; ')}`);
 
   return {
@@ -165,6 +173,7 @@ export function loadConfig(env: Readonly<Record<string, string | undefined>>): S
     cacheStaleMs: raw.CACHE_STALE_MS,
     cacheMaxEntries: raw.CACHE_MAX_ENTRIES,
     corsOrigins,
+    ...(redisUrl === undefined ? {} : { redis: { url: redisUrl, keyPrefix: raw.REDIS_KEY_PREFIX } }),
     logLevel: raw.LOG_LEVEL,
   };
 }
@@ -188,4 +197,24 @@ function checkBaseUrl(text: string, problems: string[]): string | undefined {
     return undefined;
   }
   return url.href.replace(/\/+$/, '');
+}
+
+/** The Redis address, or undefined after noting why it is refused. It may hold a password: never logged. */
+function checkRedisUrl(text: string, problems: string[]): string | undefined {
+  let url: URL;
+  try {
+    url = new URL(text);
+  } catch {
+    problems.push('REDIS_URL is not an absolute URL');
+    return undefined;
+  }
+  if (url.protocol !== 'redis:' && url.protocol !== 'rediss:') {
+    problems.push('REDIS_URL must be redis://host[:port][/db] or rediss:// (TLS)');
+    return undefined;
+  }
+  if (url.hostname === '' || url.search !== '' || url.hash !== '') {
+    problems.push('REDIS_URL must name a host and carry no query or fragment');
+    return undefined;
+  }
+  return text;
 }
