@@ -13,6 +13,68 @@ describe('health', () => {
   });
 });
 
+describe('readiness for a balancer', () => {
+  const KEY = 'c'.repeat(32);
+  let fake: FakeOpenWeatherMap | undefined;
+  afterEach(async () => {
+    await fake?.close();
+    fake = undefined;
+  });
+
+  async function live(env: Record<string, string> = {}) {
+    fake = await FakeOpenWeatherMap.start();
+    const service = await startApp(
+      configFrom({ OPENWEATHER_API_KEY: KEY, OPENWEATHER_BASE_URL: fake.baseUrl, ...env }),
+    );
+    const ask = async (url: string) => (await service.app.inject({ method: 'GET', url })).statusCode;
+    return { ...service, fake, ask, ready: () => ask('/ready') };
+  }
+
+  it('is ready before anything was asked, and with the sample source', async () => {
+    const { app } = await startApp(configFrom());
+    const answer = await app.inject({ method: 'GET', url: '/ready' });
+    expect([answer.statusCode, answer.json()]).toEqual([200, { status: 'ready' }]);
+    expect(await (await live()).ready()).toBe(200);
+  });
+
+  it.each([
+    ['failing', { status: 500, text: 'down' }],
+    ['rate-limiting', { status: 429, headers: { 'retry-after': '600' }, text: 'slow down' }],
+  ])(
+    'is not ready while nothing is stored and the upstream is %s, and ready once it answers',
+    async (_n, fault) => {
+      const service = await live({ UPSTREAM_RETRY_MS: '60000' });
+      service.fake.answer(() => fault);
+      expect(await service.ask('/api/weather/current/pp')).toBe(502);
+      const notReady = await service.app.inject({ method: 'GET', url: '/ready' });
+      expect(notReady.statusCode).toBe(503);
+      expect(notReady.json()).toMatchObject({ statusCode: 503, error: 'Service Unavailable' });
+      // Other keys are paused too after a 429, or fail alike: still nothing to give.
+      expect(await service.ask('/api/weather/hourly/kep')).toBe(502);
+      expect(await service.ready()).toBe(503);
+
+      service.fake.heal();
+      service.clock.advance(10 * 60_000);
+      expect(await service.ask('/api/weather/hourly/kep')).toBe(200);
+      expect(await service.ready()).toBe(200);
+    },
+  );
+
+  it('stays ready on stale answers while the upstream fails, until they are too old to serve', async () => {
+    const service = await live({ UPSTREAM_RETRY_MS: '0', CACHE_STALE_MS: String(60 * 60_000) });
+    expect(await service.ask('/api/weather/current/pp')).toBe(200);
+    service.fake.answer(() => ({ status: 500, text: 'down' }));
+    service.clock.advance(30 * 60_000);
+    expect(await service.ask('/api/weather/current/pp')).toBe(200);
+    await service.cache.settled();
+    expect(await service.ready()).toBe(200);
+
+    service.clock.advance(30 * 60_000 + 1);
+    expect(await service.ask('/api/weather/current/pp')).toBe(502);
+    expect(await service.ready()).toBe(503);
+  });
+});
+
 describe('CORS', () => {
   it.each([
     ['the web build', 'http://localhost:4200', true],
@@ -48,6 +110,21 @@ describe('CORS', () => {
     expect(answer.statusCode).toBe(204);
     expect(answer.headers['access-control-allow-origin']).toBe('capacitor://localhost');
     expect(answer.headers['access-control-allow-methods']).toContain('GET');
+  });
+
+  it('allows no request header of the page in a preflight, whatever it asks for', async () => {
+    const { app } = await startApp(configFrom());
+    const answer = await app.inject({
+      method: 'OPTIONS',
+      url: '/api/weather/current/pp',
+      headers: {
+        origin: 'http://localhost:4200',
+        'access-control-request-method': 'GET',
+        'access-control-request-headers': 'authorization, x-requested-with',
+      },
+    });
+    expect(answer.statusCode).toBe(204);
+    expect(answer.headers['access-control-allow-headers'] ?? '').toBe('');
   });
 });
 

@@ -1,3 +1,4 @@
+import type { Server } from 'node:http';
 import type { Duplex } from 'node:stream';
 import cors from '@fastify/cors';
 import {
@@ -13,12 +14,16 @@ import {
   answerOnSocket,
   clientErrorAnswer,
   ERROR_RESPONSES,
+  ERROR_SCHEMA,
   errorBody,
   installErrorHandling,
   knowEveryMethod,
+  rejectMissingHost,
   rejectOtherMethods,
   rejectPlainOptions,
 } from './http/errors.ts';
+import { KEEP_ALIVE_TIMEOUT_MS, limitConnections } from './http/connections.ts';
+import { listenForMetrics, ServiceMetrics } from './metrics.ts';
 import { applySecurityHeaders, installSecurityHeaders } from './http/security-headers.ts';
 import { iconRoutes } from './icons/routes.ts';
 import { provinceCatalogue } from './provinces.ts';
@@ -43,6 +48,8 @@ export interface AppDependencies {
   watchCache?: (cache: WeatherCache) => void;
   /** Where the cache keeps its answers and pauses; a store in this process's memory by default. */
   store?: AnswerStore;
+  /** Hands the metrics to a test, or to a shared store that reports whether it is reachable. */
+  watchMetrics?: (metrics: ServiceMetrics) => void;
 }
 
 /**
@@ -98,6 +105,9 @@ export async function buildApp(config: ServiceConfig, deps: AppDependencies = {}
     bodyLimit: 1024,
     // Without a reverse proxy in front, a client trickling its request in would hold a socket forever.
     requestTimeout: 30_000,
+    keepAliveTimeout: KEEP_ALIVE_TIMEOUT_MS,
+    // A request without Host is refused by a hook of the service, with its JSON and headers.
+    http: { requireHostHeader: false },
     // Addresses the router cannot take apart (bad escapes, overlong segments) would otherwise get
     // Fastify's own answer, which echoes the address and skips the security headers.
     frameworkErrors: (error, _request, frameworkReply) => {
@@ -128,15 +138,22 @@ export async function buildApp(config: ServiceConfig, deps: AppDependencies = {}
   knowEveryMethod(app);
   installErrorHandling(app);
   installSecurityHeaders(app);
+  rejectMissingHost(app);
   // Before the CORS plugin's own check, which answers such requests in plain text.
   rejectPlainOptions(app);
   await app.register(cors, {
     origin: config.corsOrigins,
     methods: ['GET', 'HEAD'],
+    // The app sends no headers of its own; echoing whatever a page asks for would allow anything.
+    allowedHeaders: [],
     maxAge: 600,
   });
 
-  const source = createSource(config, clock, app);
+  // The metrics read the cache only when scraped, after it is built below.
+  const metrics = new ServiceMetrics({ cacheSize: () => cache.size(), loading: () => cache.loading });
+  metrics.countRequests(app);
+  limitConnections(app.server, config.maxConnections, app.log, () => metrics.refusedConnections.inc());
+  const source = metrics.measured(createSource(config, clock, app));
   const cache = new WeatherCache({
     store: deps.store ?? new MemoryAnswerStore(config.cacheMaxEntries, clock),
     freshMs: config.cacheFreshMs,
@@ -148,7 +165,19 @@ export async function buildApp(config: ServiceConfig, deps: AppDependencies = {}
     loadMs: config.upstreamTimeoutMs + LOAD_MARGIN_MS,
     clock,
     log: app.log.child({ component: 'cache' }),
+    onServed: (state) => metrics.served(state),
   });
+  deps.watchMetrics?.(metrics);
+  if (config.metricsPort !== undefined) {
+    const port = config.metricsPort;
+    let listener: Server | undefined;
+    app.addHook('onListen', async () => {
+      listener = await listenForMetrics(metrics, port, app.log);
+    });
+    app.addHook('onClose', async () => {
+      await new Promise((resolve) => (listener ? listener.close(resolve) : resolve(undefined)));
+    });
+  }
   deps.watchCache?.(cache);
 
   app.get(
@@ -168,6 +197,25 @@ export async function buildApp(config: ServiceConfig, deps: AppDependencies = {}
     async () => ({ status: 'ok', source: source.name }),
   );
   rejectOtherMethods(app, '/health');
+
+  // For a balancer: 503 while this instance could give nothing but 502s, so it is passed over.
+  app.get(
+    '/ready',
+    {
+      schema: {
+        response: {
+          200: { type: 'object', required: ['status'], properties: { status: { type: 'string' } } },
+          503: ERROR_SCHEMA,
+          ...ERROR_RESPONSES,
+        },
+      },
+    },
+    async (_request, reply) => {
+      if (await cache.ready()) return { status: 'ready' };
+      return reply.code(503).send(errorBody(503, 'Nothing stored, and the upstream is failing'));
+    },
+  );
+  rejectOtherMethods(app, '/ready');
 
   await app.register(weatherRoutes, {
     prefix: WEATHER_PREFIX,

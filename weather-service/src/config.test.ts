@@ -15,6 +15,9 @@ describe('loadConfig', () => {
       cacheStaleMs: 86_400_000,
       cacheMaxEntries: 500,
       corsOrigins: ['http://localhost:4200', 'capacitor://localhost', 'https://localhost'],
+      maxConnections: 800,
+      metricsPort: undefined,
+      redis: undefined,
       logLevel: 'info',
     });
   });
@@ -53,8 +56,24 @@ describe('loadConfig', () => {
         CACHE_FRESH_MS: '1000',
         CACHE_STALE_MS: '5000',
         UPSTREAM_TIMEOUT_MS: '800',
+        MAX_CONNECTIONS: '5000',
+        METRICS_PORT: '9100',
       },
-      { port: 9000, host: '0.0.0.0', cacheFreshMs: 1000, cacheStaleMs: 5000, upstreamTimeoutMs: 800 },
+      {
+        port: 9000,
+        host: '0.0.0.0',
+        cacheFreshMs: 1000,
+        cacheStaleMs: 5000,
+        upstreamTimeoutMs: 800,
+        maxConnections: 5000,
+        metricsPort: 9100,
+      },
+    ],
+    [
+      // The app waits 15 s for an answer and a closing service 10 s for its requests.
+      'the longest upstream time-out that leaves a client room within both',
+      { UPSTREAM_TIMEOUT_MS: '9000' },
+      { upstreamTimeoutMs: 9000 },
     ],
     [
       'a Redis address shares the cache, under the default prefix',
@@ -76,6 +95,11 @@ describe('loadConfig', () => {
     ['a port that is not a number', { PORT: 'eighty' }, 'PORT'],
     ['a port out of range', { PORT: '70000' }, 'PORT'],
     ['a time-out of zero', { UPSTREAM_TIMEOUT_MS: '0' }, 'UPSTREAM_TIMEOUT_MS'],
+    // A client with nothing cached would wait longer than the shutdown grace period lets it.
+    ['a time-out just over what a client can wait', { UPSTREAM_TIMEOUT_MS: '9001' }, 'UPSTREAM_TIMEOUT_MS'],
+    ["a time-out past the app's own", { UPSTREAM_TIMEOUT_MS: '20000' }, 'UPSTREAM_TIMEOUT_MS'],
+    ['no connection at all', { MAX_CONNECTIONS: '0' }, 'MAX_CONNECTIONS'],
+    ['a metrics port out of range', { METRICS_PORT: '65536' }, 'METRICS_PORT'],
     ['a fraction of a millisecond', { CACHE_FRESH_MS: '1000.5' }, 'CACHE_FRESH_MS'],
     ['stale shorter than fresh', { CACHE_FRESH_MS: '60000', CACHE_STALE_MS: '1000' }, 'CACHE_STALE_MS'],
     ['a cache too small for every path and province', { CACHE_MAX_ENTRIES: '99' }, 'CACHE_MAX_ENTRIES'],

@@ -22,8 +22,12 @@ export interface ServiceConfig {
   /** Most answers kept in memory. */
   cacheMaxEntries: number;
   corsOrigins: string[];
+  /** Most client connections open at once; more are refused, so that they cannot use up the file limit. */
+  maxConnections: number;
+  /** Port of the metrics listener on loopback; undefined when there is none. */
+  metricsPort: number | undefined;
   /** Redis shared by every instance of the service; unset, each instance keeps its cache in memory. */
-  redis?: { url: string; keyPrefix: string };
+  redis: { url: string; keyPrefix: string } | undefined;
   logLevel: 'fatal' | 'error' | 'warn' | 'info' | 'debug' | 'trace' | 'silent';
 }
 
@@ -64,6 +68,8 @@ interface RawEnv {
   CACHE_STALE_MS: number;
   CACHE_MAX_ENTRIES: number;
   CORS_ORIGINS?: string;
+  MAX_CONNECTIONS: number;
+  METRICS_PORT?: number;
   REDIS_URL?: string;
   REDIS_KEY_PREFIX: string;
   LOG_LEVEL: ServiceConfig['logLevel'];
@@ -88,6 +94,9 @@ const ENV_SCHEMA = {
     CACHE_STALE_MS: { type: 'integer', minimum: 0, maximum: 7 * DAY, default: DAY },
     CACHE_MAX_ENTRIES: { type: 'integer', minimum: 1, maximum: 100_000, default: 500 },
     CORS_ORIGINS: { type: 'string' },
+    // A common file limit is 1024; the rest is room for upstream calls, the listeners and the logs.
+    MAX_CONNECTIONS: { type: 'integer', minimum: 1, maximum: 1_000_000, default: 800 },
+    METRICS_PORT: { type: 'integer', minimum: 0, maximum: 65535 },
     REDIS_URL: { type: 'string' },
     REDIS_KEY_PREFIX: { type: 'string', pattern: '^[A-Za-z0-9:._-]{1,64}$', default: 'sorvane:weather:' },
     LOG_LEVEL: {
@@ -173,7 +182,9 @@ export function loadConfig(env: Readonly<Record<string, string | undefined>>): S
     cacheStaleMs: raw.CACHE_STALE_MS,
     cacheMaxEntries: raw.CACHE_MAX_ENTRIES,
     corsOrigins,
-    ...(redisUrl === undefined ? {} : { redis: { url: redisUrl, keyPrefix: raw.REDIS_KEY_PREFIX } }),
+    maxConnections: raw.MAX_CONNECTIONS,
+    metricsPort: raw.METRICS_PORT,
+    redis: redisUrl === undefined ? undefined : { url: redisUrl, keyPrefix: raw.REDIS_KEY_PREFIX },
     logLevel: raw.LOG_LEVEL,
   };
 }

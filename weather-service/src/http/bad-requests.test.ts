@@ -136,6 +136,11 @@ const CASES: Array<[string, string | Buffer, number]> = [
   ],
   ['a header without a colon', request('/api/weather/current/pp', 'GET', 'Broken header\r\n'), 400],
   ['not HTTP at all', 'hello there\r\n\r\n', 400],
+  [
+    'an HTTP/1.1 request without Host',
+    'GET /api/weather/current/pp HTTP/1.1\r\nConnection: close\r\n\r\n',
+    400,
+  ],
 ];
 
 // Every error text the service writes: none of them repeats any part of the request.
@@ -147,6 +152,7 @@ const MESSAGES = [
   'Malformed request',
   'Request headers too large',
   'Method Not Allowed',
+  'Host header missing',
 ];
 
 describe('bad requests', () => {

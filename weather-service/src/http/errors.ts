@@ -84,6 +84,18 @@ export function rejectPlainOptions(app: FastifyInstance): void {
 }
 
 /**
+ * HTTP/1.1 requires a Host header (RFC 9112); a request without one gets the service's own 400.
+ * (Node's parser would answer it with a bare 400 without a body or the security headers, so the
+ * server is built not to check, and the check is here.)
+ */
+export function rejectMissingHost(app: FastifyInstance): void {
+  app.addHook('onRequest', async (request, reply) => {
+    if (request.headers.host !== undefined || request.raw.httpVersion !== '1.1') return;
+    return reply.code(400).send(errorBody(400, 'Host header missing'));
+  });
+}
+
+/**
  * Answers straight on the socket, for requests that never become a Fastify request: those Node's
  * parser refuses (bad syntax, unknown methods, headers over the size limit, a client too slow to
  * send its request) and CONNECT. They skip every hook, so the JSON body and the security headers

@@ -1,0 +1,155 @@
+import { createServer, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import type { FastifyBaseLogger, FastifyInstance } from 'fastify';
+import { collectDefaultMetrics, Counter, Gauge, Histogram, Registry } from 'prom-client';
+import type { Province } from './provinces.ts';
+import type { ServedState } from './weather/cache.ts';
+import type { WeatherKind } from './weather/records.ts';
+import { UpstreamError, type WeatherSource } from './weather/source.ts';
+
+/** The service's Prometheus metrics, in a registry of its own so that apps built side by side (tests) keep theirs apart. */
+export class ServiceMetrics {
+  readonly registry = new Registry();
+
+  readonly requests = new Counter({
+    name: 'weather_requests_total',
+    help: 'Answers sent, by route (the address pattern) and status.',
+    labelNames: ['route', 'status'] as const,
+    registers: [this.registry],
+  });
+
+  readonly answers = new Counter({
+    name: 'weather_cache_answers_total',
+    help: 'Weather answers given, by how: fresh from the cache, stale from the cache, or loaded while the client waited.',
+    labelNames: ['state'] as const,
+    registers: [this.registry],
+  });
+
+  readonly upstreamCalls = new Counter({
+    name: 'weather_upstream_calls_total',
+    help: 'Calls to the weather source, by kind of record.',
+    labelNames: ['kind'] as const,
+    registers: [this.registry],
+  });
+
+  readonly upstreamFailures = new Counter({
+    name: 'weather_upstream_failures_total',
+    help: 'Failed calls to the weather source, by kind of record and reason.',
+    labelNames: ['kind', 'reason'] as const,
+    registers: [this.registry],
+  });
+
+  readonly upstreamSeconds = new Histogram({
+    name: 'weather_upstream_duration_seconds',
+    help: 'How long calls to the weather source took, failed ones included, by kind of record.',
+    labelNames: ['kind'] as const,
+    buckets: [0.05, 0.1, 0.25, 0.5, 1, 2.5, 5, 10],
+    registers: [this.registry],
+  });
+
+  readonly refusedConnections = new Counter({
+    name: 'weather_refused_connections_total',
+    help: 'Client connections refused because MAX_CONNECTIONS were open.',
+    registers: [this.registry],
+  });
+
+  /** Set by a store shared between instances: 1 while it answers, 0 while the instance runs on memory alone. */
+  readonly sharedStoreUp = new Gauge({
+    name: 'weather_redis_available',
+    help: 'Whether the shared answer store (Redis) is reachable: 1 yes, 0 no. Absent without one.',
+    registers: [],
+  });
+
+  constructor(options: { cacheSize: () => Promise<number>; loading: () => number }) {
+    collectDefaultMetrics({ register: this.registry });
+    new Gauge({
+      name: 'weather_cache_entries',
+      help: 'Answers the cache keeps.',
+      registers: [this.registry],
+      async collect() {
+        this.set(await options.cacheSize());
+      },
+    });
+    new Gauge({
+      name: 'weather_upstream_loads_in_flight',
+      help: 'Loads of this instance under way.',
+      registers: [this.registry],
+      collect() {
+        this.set(options.loading());
+      },
+    });
+  }
+
+  /** Puts the shared store's gauge in the registry; only an instance that has such a store shows it. */
+  withSharedStore(): Gauge {
+    this.registry.registerMetric(this.sharedStoreUp);
+    return this.sharedStoreUp;
+  }
+
+  served(state: ServedState): void {
+    this.answers.inc({ state });
+  }
+
+  /** The source, with each call counted and timed. */
+  measured(source: WeatherSource): WeatherSource {
+    return {
+      name: source.name,
+      fetch: async (kind: WeatherKind, province: Province) => {
+        this.upstreamCalls.inc({ kind });
+        const done = this.upstreamSeconds.startTimer({ kind });
+        try {
+          return await source.fetch(kind, province);
+        } catch (error) {
+          this.upstreamFailures.inc({
+            kind,
+            reason: error instanceof UpstreamError ? error.reason : 'fault',
+          });
+          throw error;
+        } finally {
+          done();
+        }
+      },
+    };
+  }
+
+  /** Counts every answer the app sends, by its route's pattern (never the address as sent). */
+  countRequests(app: FastifyInstance): void {
+    app.addHook('onResponse', async (request, reply) => {
+      this.requests.inc({ route: request.routeOptions.url ?? 'none', status: reply.statusCode });
+    });
+  }
+}
+
+/**
+ * Serves the metrics as Prometheus text at any path, on loopback only, on a listener of its own:
+ * nothing about the service's load reaches its clients, and a scraper is not counted among them.
+ */
+export async function listenForMetrics(
+  metrics: ServiceMetrics,
+  port: number,
+  log: FastifyBaseLogger,
+): Promise<Server> {
+  const server = createServer((request, response) => {
+    if (request.method !== 'GET') {
+      response.writeHead(405, { allow: 'GET' }).end();
+      return;
+    }
+    metrics.registry.metrics().then(
+      (text) => response.writeHead(200, { 'content-type': metrics.registry.contentType }).end(text),
+      (error: unknown) => {
+        log.error({ err: error }, 'metrics could not be collected');
+        response.writeHead(500).end();
+      },
+    );
+  });
+  await new Promise<void>((resolve, reject) => {
+    server.once('error', reject);
+    server.listen(port, '127.0.0.1', () => {
+      server.off('error', reject);
+      resolve();
+    });
+  });
+  const address = server.address() as AddressInfo;
+  log.info({ url: `http://127.0.0.1:${address.port}/metrics` }, 'metrics listening');
+  return server;
+}
