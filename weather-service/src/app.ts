@@ -27,6 +27,7 @@ import { listenForMetrics, ServiceMetrics } from './metrics.ts';
 import { applySecurityHeaders, installSecurityHeaders } from './http/security-headers.ts';
 import { iconRoutes } from './icons/routes.ts';
 import { provinceCatalogue } from './provinces.ts';
+import { SharedAnswerStore } from './redis/shared-answer-store.ts';
 import { MemoryAnswerStore, type AnswerStore } from './weather/answer-store.ts';
 import { WeatherCache } from './weather/cache.ts';
 import { createOpenWeatherSource } from './weather/openweathermap.ts';
@@ -150,12 +151,15 @@ export async function buildApp(config: ServiceConfig, deps: AppDependencies = {}
   });
 
   // The metrics read the cache only when scraped, after it is built below.
-  const metrics = new ServiceMetrics({ cacheSize: () => cache.size(), loading: () => cache.loading });
+  const metrics: ServiceMetrics = new ServiceMetrics({
+    cacheSize: () => cache.size(),
+    loading: () => cache.loading,
+  });
   metrics.countRequests(app);
   limitConnections(app.server, config.maxConnections, app.log, () => metrics.refusedConnections.inc());
   const source = metrics.measured(createSource(config, clock, app));
   const cache = new WeatherCache({
-    store: deps.store ?? new MemoryAnswerStore(config.cacheMaxEntries, clock),
+    store: deps.store ?? createStore(config, clock, app, metrics),
     freshMs: config.cacheFreshMs,
     staleMs: config.cacheStaleMs,
     retryMs: config.upstreamRetryMs,
@@ -232,10 +236,33 @@ export async function buildApp(config: ServiceConfig, deps: AppDependencies = {}
       cacheStaleMs: config.cacheStaleMs,
       upstreamTimeoutMs: config.upstreamTimeoutMs,
       corsOrigins: config.corsOrigins,
+      // Whether the cache is shared; the address may hold a password.
+      sharedCache: config.redis ? `redis, keys under ${config.redis.keyPrefix}` : 'none',
     },
     'weather service configured',
   );
   return app;
+}
+
+/** The cache's store: this process's memory, or Redis shared with the other instances when configured. */
+function createStore(
+  config: ServiceConfig,
+  clock: Clock,
+  app: FastifyInstance,
+  metrics: ServiceMetrics,
+): AnswerStore {
+  const memory = new MemoryAnswerStore(config.cacheMaxEntries, clock);
+  if (!config.redis) return memory;
+  const gauge = metrics.withSharedStore();
+  gauge.set(0);
+  return SharedAnswerStore.connect(app, {
+    ...config.redis,
+    memory,
+    freshMs: config.cacheFreshMs,
+    staleMs: config.cacheStaleMs,
+    clock,
+    onAvailability: (available) => gauge.set(available ? 1 : 0),
+  });
 }
 
 function createSource(config: ServiceConfig, clock: Clock, app: FastifyInstance): WeatherSource {

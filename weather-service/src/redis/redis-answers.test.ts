@@ -2,7 +2,7 @@ import { randomUUID } from 'node:crypto';
 import { fastify } from 'fastify';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { StoredAnswer } from '../weather/answer-store.ts';
-import { LogCapture, ManualClock } from '../testing/support.ts';
+import { LogCapture, ManualClock, until } from '../testing/support.ts';
 import { RedisServer } from '../testing/redis-server.ts';
 import { RedisAnswers, type RedisAnswersOptions } from './redis-answers.ts';
 import { RedisConnection } from './redis-connection.ts';
@@ -48,14 +48,6 @@ async function connectInstance(
 async function instances(count: number, options: Partial<RedisAnswersOptions> = {}): Promise<Instance[]> {
   const prefix = `test:${randomUUID()}:`;
   return Promise.all(Array.from({ length: count }, () => connectInstance(redis.url, prefix, options)));
-}
-
-async function until(condition: () => boolean, withinMs = 5000): Promise<void> {
-  const deadline = Date.now() + withinMs;
-  while (!condition()) {
-    if (Date.now() > deadline) throw new Error('condition not met in time');
-    await new Promise((resolve) => setTimeout(resolve, 10));
-  }
 }
 
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));

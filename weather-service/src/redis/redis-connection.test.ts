@@ -1,6 +1,6 @@
 import { fastify } from 'fastify';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { LogCapture } from '../testing/support.ts';
+import { LogCapture, until } from '../testing/support.ts';
 import { RedisServer } from '../testing/redis-server.ts';
 import { RedisConnection } from './redis-connection.ts';
 import { RedisAnswers } from './redis-answers.ts';
@@ -28,14 +28,6 @@ function connect(): { connection: RedisConnection; logs: LogCapture; state: Redi
   connection.open();
   const state = new RedisAnswers(connection, { prefix: 'connection-test:', keepMs: 60_000, clock: Date.now });
   return { connection, logs, state };
-}
-
-async function until(condition: () => boolean, withinMs = 10_000): Promise<void> {
-  const deadline = Date.now() + withinMs;
-  while (!condition()) {
-    if (Date.now() > deadline) throw new Error('condition not met in time');
-    await new Promise((resolve) => setTimeout(resolve, 10));
-  }
 }
 
 const lines = (logs: LogCapture, text: string) => logs.lines.filter((line) => line.includes(text)).length;

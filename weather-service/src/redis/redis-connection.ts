@@ -52,6 +52,8 @@ export class RedisConnection {
   constructor(
     url: string,
     private readonly log: FastifyBaseLogger,
+    /** Told each time Redis is lost or regained (the metrics' gauge). */
+    private readonly onAvailability: (available: boolean) => void = () => undefined,
   ) {
     this.client = makeClient(url);
     // Without an error listener the client's errors would end the process.
@@ -89,6 +91,7 @@ export class RedisConnection {
   }
 
   private lost(error: Error | undefined): void {
+    if (this.up) this.onAvailability(false);
     this.up = false;
     if (this.closing || this.lossLogged) return;
     this.lossLogged = true;
@@ -98,6 +101,7 @@ export class RedisConnection {
   private regained(): void {
     const wasLost = this.lossLogged;
     this.up = true;
+    this.onAvailability(true);
     this.lossLogged = false;
     if (wasLost) this.log.warn('redis available again; sharing the cache through it');
     else this.log.info('redis connected; sharing the cache through it');

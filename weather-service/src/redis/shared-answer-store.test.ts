@@ -2,7 +2,7 @@ import { randomUUID } from 'node:crypto';
 import { fastify } from 'fastify';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { MemoryAnswerStore, type StoredAnswer } from '../weather/answer-store.ts';
-import { LogCapture, ManualClock } from '../testing/support.ts';
+import { LogCapture, ManualClock, until } from '../testing/support.ts';
 import { RedisServer } from '../testing/redis-server.ts';
 import { RedisAnswers } from './redis-answers.ts';
 import { RedisConnection } from './redis-connection.ts';
@@ -32,14 +32,6 @@ interface Instance {
   clock: ManualClock;
   logs: LogCapture;
   connection: RedisConnection;
-}
-
-async function until(condition: () => boolean, withinMs = 10_000): Promise<void> {
-  const deadline = Date.now() + withinMs;
-  while (!condition()) {
-    if (Date.now() > deadline) throw new Error('condition not met in time');
-    await new Promise((resolve) => setTimeout(resolve, 10));
-  }
 }
 
 /** One instance of the service as the app builds it: its own connection, memory and clock. */

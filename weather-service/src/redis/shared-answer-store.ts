@@ -1,7 +1,8 @@
-import type { FastifyBaseLogger } from 'fastify';
+import type { FastifyBaseLogger, FastifyInstance } from 'fastify';
 import type { Clock } from '../clock.ts';
 import type { AnswerStore, MemoryAnswerStore, ReleaseLock, StoredAnswer } from '../weather/answer-store.ts';
-import type { RedisAnswers } from './redis-answers.ts';
+import { RedisAnswers } from './redis-answers.ts';
+import { RedisConnection } from './redis-connection.ts';
 
 export interface SharedAnswerStoreOptions {
   redis: RedisAnswers;
@@ -27,6 +28,37 @@ export class SharedAnswerStore implements AnswerStore {
   private failureLogged = false;
 
   constructor(private readonly options: SharedAnswerStoreOptions) {}
+
+  /**
+   * The store of an app whose instances share Redis at url: it starts connecting at once (the app
+   * answers from memory until Redis is reached) and closes the connection when the app closes.
+   */
+  static connect(
+    app: FastifyInstance,
+    options: {
+      url: string;
+      keyPrefix: string;
+      memory: MemoryAnswerStore;
+      freshMs: number;
+      /** How long an answer may be served at all: Redis forgets it after that. */
+      staleMs: number;
+      clock: Clock;
+      onAvailability?: (available: boolean) => void;
+    },
+  ): SharedAnswerStore {
+    const log = app.log.child({ component: 'redis' });
+    const connection = new RedisConnection(options.url, log, options.onAvailability);
+    connection.open();
+    app.addHook('onClose', () => connection.close());
+    const { keyPrefix: prefix, staleMs: keepMs, clock } = options;
+    return new SharedAnswerStore({
+      redis: new RedisAnswers(connection, { prefix, keepMs, clock }),
+      memory: options.memory,
+      freshMs: options.freshMs,
+      clock,
+      log,
+    });
+  }
 
   async answer(key: string): Promise<StoredAnswer | undefined> {
     const { memory, redis, clock, freshMs } = this.options;
