@@ -12,6 +12,8 @@ declare module 'autocannon' {
   interface Request {
     method: 'GET';
     path: string;
+    /** Called with each answer to this request. */
+    onResponse?: (status: number) => void;
   }
 
   interface Client {

@@ -3,7 +3,8 @@ import autocannon from 'autocannon';
 /**
  * The load generator, run as its own process so that it does not share an event loop (or a heap)
  * with the service it measures. Reads its job from the first argument as JSON, writes the result
- * as one JSON line on standard output.
+ * as one JSON line on standard output: autocannon's figures, how many clients got an answer, and
+ * how often each address was answered with each status.
  */
 interface Job {
   url: string;
@@ -16,6 +17,8 @@ interface Job {
 
 const job = JSON.parse(process.argv[2] ?? '') as Job;
 let started = 0;
+const answeredClients = new Set<number>();
+const statuses: Record<string, Record<number, number>> = {};
 
 const result = await autocannon({
   url: job.url,
@@ -30,12 +33,23 @@ const result = await autocannon({
   // Each client starts at another address, so that from the first second every path and province
   // is asked at once, not all clients marching through the list side by side.
   setupClient: (client) => {
-    const start = started++ % job.paths.length;
+    const id = started++;
+    const start = id % job.paths.length;
     const paths = [...job.paths.slice(start), ...job.paths.slice(0, start)];
-    client.setRequests(paths.map((path) => ({ method: 'GET', path })));
+    client.setRequests(
+      paths.map((path) => ({
+        method: 'GET',
+        path,
+        onResponse: (status: number) => {
+          answeredClients.add(id);
+          const counts = (statuses[path] ??= {});
+          counts[status] = (counts[status] ?? 0) + 1;
+        },
+      })),
+    );
   },
   // Every answer the app can use starts so; anything else counts as a mismatch.
   verifyBody: (body) => body.startsWith('{"data":{'),
 });
 
-process.stdout.write(`${JSON.stringify(result)}\n`);
+process.stdout.write(`${JSON.stringify({ ...result, answeredClients: answeredClients.size, statuses })}\n`);

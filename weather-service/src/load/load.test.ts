@@ -1,16 +1,12 @@
 import { spawn, type ChildProcess } from 'node:child_process';
-import type { AddressInfo } from 'node:net';
 import { fileURLToPath } from 'node:url';
 import type { Result } from 'autocannon';
 import { afterEach, describe, expect, it } from 'vitest';
-import { buildApp, listenOptions } from '../app.ts';
 import { provinceCatalogue } from '../provinces.ts';
-import { configFrom } from '../testing/support.ts';
-import type { WeatherCache } from '../weather/cache.ts';
 
-// 1,000 clients on loopback against the service as it runs (HTTP, router, cache, source, logging
-// at the default level), from a load generator in its own process. LOAD_SECONDS sets how long
-// each run lasts (30 by default).
+// 1,000 clients on loopback against the service as `npm run service` runs it (its own process,
+// HTTP, router, hooks, cache, source, logging at the default level), from a load generator in
+// another process. LOAD_SECONDS sets how long each run lasts (30 by default).
 
 const SECONDS = readSeconds(process.env['LOAD_SECONDS']);
 const CONNECTIONS = 1000;
@@ -27,6 +23,7 @@ const CACHE_LIMIT = 100;
 const RSS_GROWTH_LIMIT_MB = 256;
 
 const REPOSITORY = fileURLToPath(new URL('../../../', import.meta.url));
+const SERVER = fileURLToPath(new URL('../server.ts', import.meta.url));
 
 const URLS = provinceCatalogue().flatMap(({ id }) =>
   ['current', 'hourly', 'air', 'air/forecast'].map((path) => `/api/weather/${path}/${id}`),
@@ -41,26 +38,84 @@ function readSeconds(text: string | undefined): number {
 }
 
 const children: ChildProcess[] = [];
-const closers: Array<() => Promise<unknown>> = [];
-afterEach(async () => {
+afterEach(() => {
   for (const child of children.splice(0)) if (child.exitCode === null) child.kill('SIGKILL');
-  for (const close of closers.splice(0).reverse()) await close();
 });
 
-/** Keeps the error lines and counts the failed loads, without holding the rest of the log. */
-class LogTally {
-  readonly errors: string[] = [];
-  failedLoads = 0;
+/** A process run by Node through tsx, as `npm run service` runs the service; its output as lines. */
+function run(file: string, args: string[], env: Record<string, string> = {}) {
+  const child = spawn(process.execPath, ['--import', 'tsx', file, ...args], {
+    cwd: REPOSITORY,
+    env: { ...process.env, ...env },
+    stdio: ['pipe', 'pipe', 'inherit'],
+  });
+  children.push(child);
+  const lines: string[] = [];
+  let partial = '';
+  const waiters: Array<() => void> = [];
+  const listeners: Array<(line: string) => void> = [];
+  child.stdout!.on('data', (chunk: Buffer) => {
+    const parts = (partial + chunk.toString()).split('\n');
+    partial = parts.pop()!;
+    for (const line of parts) {
+      lines.push(line);
+      for (const listen of listeners) listen(line);
+    }
+    for (const wake of waiters.splice(0)) wake();
+  });
+  const exited = new Promise<number | null>((resolve) => child.on('exit', (code) => resolve(code)));
+  // These processes stop by themselves or on a signal; this only guards against one that hangs.
+  const guard = setTimeout(() => child.kill('SIGKILL'), (SECONDS + 90) * 1000);
+  void exited.then(() => clearTimeout(guard));
+  return {
+    child,
+    exited,
+    onLine: (listen: (line: string) => void) => listeners.push(listen),
+    /** The first line that passes the test, read as JSON, once it is there. */
+    async line<T>(test: (line: string) => boolean = () => true): Promise<T> {
+      for (;;) {
+        const found = lines.find(test);
+        if (found !== undefined) return JSON.parse(found) as T;
+        if (child.exitCode !== null)
+          throw new Error(`${file} ended (${child.exitCode}) after: ${lines.join('\n')}`);
+        await Promise.race([new Promise<void>((wake) => waiters.push(wake)), exited]);
+      }
+    },
+  };
+}
 
-  write(line: string): void {
-    const level = Number(/"level":(\d+)/.exec(line)?.[1]);
-    if (level >= 50 && this.errors.length < 20) this.errors.push(line);
-    if (line.includes('"msg":"load failed"')) this.failedLoads++;
+const script = (name: string, args: string[] = []) =>
+  run(fileURLToPath(new URL(name, import.meta.url)), args);
+
+interface LoadResult extends Result {
+  answeredClients: number;
+  statuses: Record<string, Record<string, number>>;
+}
+
+/** Runs the load generator against the address and waits for its result. */
+async function load(base: string): Promise<LoadResult> {
+  const job = { url: base, connections: CONNECTIONS, rate: RATE, seconds: SECONDS, paths: URLS };
+  const generator = script('./load-client.ts', [JSON.stringify(job)]);
+  const result = await generator.line<LoadResult>();
+  expect(await generator.exited).toBe(0);
+  return result;
+}
+
+const mb = (bytes: number) => Math.round(bytes / 1024 / 1024);
+
+/** Reads the service's metrics: each unlabelled series by name. */
+async function scrape(url: string): Promise<Map<string, number>> {
+  const text = await (await fetch(url)).text();
+  const values = new Map<string, number>();
+  for (const line of text.split('\n')) {
+    const match = /^([a-z_]+) ([-0-9.e+]+)$/.exec(line);
+    if (match) values.set(match[1]!, Number(match[2]));
   }
+  return values;
 }
 
 interface Watch {
-  stop(): void;
+  stop(): Promise<void>;
   cacheMax: number;
   rssBefore: number;
   rssPeak: number;
@@ -68,98 +123,69 @@ interface Watch {
   heapPeak: number;
 }
 
-/** Samples the memory of this process (the service's) and the cache's size while the load runs. */
-function watch(cache: WeatherCache): Watch {
-  const before = process.memoryUsage();
+/** Samples the service's memory and the cache's size, through its metrics, while the load runs. */
+async function watch(metricsUrl: string): Promise<Watch> {
+  const before = await scrape(metricsUrl);
   const state: Watch = {
-    stop: () => clearInterval(timer),
-    cacheMax: 0,
-    rssBefore: before.rss,
-    rssPeak: before.rss,
-    heapBefore: before.heapUsed,
-    heapPeak: before.heapUsed,
+    stop: async () => {
+      running = false;
+      await sampling;
+    },
+    cacheMax: before.get('weather_cache_entries') ?? 0,
+    rssBefore: before.get('process_resident_memory_bytes') ?? 0,
+    rssPeak: before.get('process_resident_memory_bytes') ?? 0,
+    heapBefore: before.get('nodejs_heap_size_used_bytes') ?? 0,
+    heapPeak: before.get('nodejs_heap_size_used_bytes') ?? 0,
   };
-  const timer = setInterval(() => {
-    const now = process.memoryUsage();
-    state.rssPeak = Math.max(state.rssPeak, now.rss);
-    state.heapPeak = Math.max(state.heapPeak, now.heapUsed);
-    void cache.size().then((size) => (state.cacheMax = Math.max(state.cacheMax, size)));
-  }, 50);
+  let running = true;
+  const sampling = (async () => {
+    while (running) {
+      await new Promise((resolve) => setTimeout(resolve, 250));
+      const now = await scrape(metricsUrl);
+      state.rssPeak = Math.max(state.rssPeak, now.get('process_resident_memory_bytes') ?? 0);
+      state.heapPeak = Math.max(state.heapPeak, now.get('nodejs_heap_size_used_bytes') ?? 0);
+      state.cacheMax = Math.max(state.cacheMax, now.get('weather_cache_entries') ?? 0);
+    }
+  })();
   return state;
 }
 
-/** A helper script of this folder, run by Node through tsx as `npm run service` runs the service. */
-function script(name: string, args: string[] = []) {
-  const child = spawn(
-    process.execPath,
-    ['--import', 'tsx', fileURLToPath(new URL(name, import.meta.url)), ...args],
-    { cwd: REPOSITORY, stdio: ['pipe', 'pipe', 'inherit'] },
-  );
-  children.push(child);
-  let output = '';
-  const waiters: Array<() => void> = [];
-  child.stdout!.on('data', (chunk: Buffer) => {
-    output += chunk.toString();
-    for (const wake of waiters.splice(0)) wake();
-  });
-  const exited = new Promise<number | null>((resolve) => child.on('exit', (code) => resolve(code)));
-  // The scripts stop by themselves; this only guards against one that hangs.
-  const guard = setTimeout(() => child.kill('SIGKILL'), (SECONDS + 60) * 1000);
-  void exited.then(() => clearTimeout(guard));
-  return {
-    child,
-    exited,
-    /** Line number `index` of what the script writes, read as JSON, once it is there. */
-    async line<T>(index: number): Promise<T> {
-      for (;;) {
-        const lines = output.split('\n');
-        if (lines.length > index + 1) return JSON.parse(lines[index]!) as T;
-        if (child.exitCode !== null) throw new Error(`${name} ended (${child.exitCode}) after: ${output}`);
-        await Promise.race([new Promise<void>((wake) => waiters.push(wake)), exited]);
-      }
-    },
+/** Keeps the error lines and counts the failed loads, without holding the rest of the log. */
+class LogTally {
+  readonly errors: string[] = [];
+  failedLoads = 0;
+
+  readonly write = (line: string): void => {
+    const level = Number(/"level":(\d+)/.exec(line)?.[1]);
+    if (level >= 50 && this.errors.length < 20) this.errors.push(line);
+    if (line.includes('"msg":"load failed"')) this.failedLoads++;
   };
 }
 
-/** Runs the load generator against the address and waits for its result. */
-async function load(base: string): Promise<Result> {
-  const job = { url: base, connections: CONNECTIONS, rate: RATE, seconds: SECONDS, paths: URLS };
-  const generator = script('./load-client.ts', [JSON.stringify(job)]);
-  const result = await generator.line<Result>(0);
-  expect(await generator.exited).toBe(0);
-  return result;
-}
-
-const mb = (bytes: number) => Math.round(bytes / 1024 / 1024);
-
 async function runLoad(name: string, env: Record<string, string>) {
   const logs = new LogTally();
-  let cache!: WeatherCache;
-  const app = await buildApp(
-    configFrom({ LOG_LEVEL: 'info', CACHE_MAX_ENTRIES: String(CACHE_LIMIT), ...env }),
-    {
-      logStream: logs,
-      watchCache: (c) => (cache = c),
-    },
-  );
-  closers.push(() => app.close());
-  // Which status each address answered, counted by the service as it sent them.
-  const statuses = new Map<string, Map<number, number>>();
-  // The clients that got answers, by the port of their connection.
-  const clients = new Set<number>();
-  app.addHook('onResponse', async (request, reply) => {
-    const counts = statuses.get(request.url) ?? new Map<number, number>();
-    counts.set(reply.statusCode, (counts.get(reply.statusCode) ?? 0) + 1);
-    statuses.set(request.url, counts);
-    clients.add(request.socket.remotePort ?? 0);
+  const service = run(SERVER, [], {
+    HOST: '127.0.0.1',
+    PORT: '0',
+    METRICS_PORT: '0',
+    LOG_LEVEL: 'info',
+    CACHE_MAX_ENTRIES: String(CACHE_LIMIT),
+    // Room for every client of the test; the machine's file limit is higher.
+    MAX_CONNECTIONS: String(CONNECTIONS * 2),
+    ...env,
   });
-  // As server.ts listens, on a free port of this machine.
-  await app.listen(listenOptions({ host: '127.0.0.1', port: 0 }));
-  const base = `http://127.0.0.1:${(app.server.address() as AddressInfo).port}`;
+  service.onLine(logs.write);
+  const { msg } = await service.line<{ msg: string }>((line) =>
+    line.includes('Server listening at http://127.0.0.1'),
+  );
+  const base = /http:\/\/127\.0\.0\.1:\d+/.exec(msg)![0];
+  const { url: metricsUrl } = await service.line<{ url: string }>((line) =>
+    line.includes('"msg":"metrics listening"'),
+  );
 
-  const memory = watch(cache);
+  const memory = await watch(metricsUrl);
   const result = await load(base);
-  memory.stop();
+  await memory.stop();
 
   const { latency } = result;
   console.log(
@@ -170,34 +196,42 @@ async function runLoad(name: string, env: Record<string, string>) {
       `peak ${mb(memory.heapPeak)} MB; cache at most ${memory.cacheMax} of ${CACHE_LIMIT}; ` +
       `${logs.failedLoads} failed upstream loads served stale`,
   );
-  return { result, statuses, clients, memory, logs, cache };
+  return { result, memory, logs, service, metricsUrl };
 }
 
 type Run = Awaited<ReturnType<typeof runLoad>>;
 
-async function expectNoFailure({ result, statuses, clients, memory, logs, cache }: Run): Promise<void> {
+async function expectNoFailure({ result, memory, logs, service, metricsUrl }: Run): Promise<void> {
   expect({
     errors: result.errors,
     timeouts: result.timeouts,
     non2xx: result.non2xx,
     mismatches: result.mismatches,
   }).toEqual({ errors: 0, timeouts: 0, non2xx: 0, mismatches: 0 });
-  expect(clients.size).toBeGreaterThanOrEqual(CONNECTIONS);
+  expect(result.answeredClients).toBe(CONNECTIONS);
   // Every address was asked, and answered nothing but 200.
-  expect([...statuses.keys()].sort()).toEqual([...URLS].sort());
-  const otherStatuses = [...statuses].flatMap(([url, counts]) =>
-    [...counts.keys()].filter((status) => status !== 200).map((status) => `${url}: ${status}`),
+  expect(Object.keys(result.statuses).sort()).toEqual([...URLS].sort());
+  const otherStatuses = Object.entries(result.statuses).flatMap(([url, counts]) =>
+    Object.keys(counts)
+      .filter((status) => status !== '200')
+      .map((status) => `${url}: ${status}`),
   );
   expect(otherStatuses).toEqual([]);
-  expect(logs.errors).toEqual([]);
 
   expect(memory.cacheMax).toBeLessThanOrEqual(CACHE_LIMIT);
-  expect(await cache.size()).toBe(URLS.length);
   // Loads still under way when the clients stopped end within the upstream time-out; none is left behind.
-  for (let waited = 0; cache.loading > 0 && waited < 5000; waited += 50)
+  let after = await scrape(metricsUrl);
+  for (let waited = 0; after.get('weather_upstream_loads_in_flight')! > 0 && waited < 5000; waited += 50) {
     await new Promise((r) => setTimeout(r, 50));
-  expect(cache.loading).toBe(0);
+    after = await scrape(metricsUrl);
+  }
+  expect(after.get('weather_upstream_loads_in_flight')).toBe(0);
+  expect(after.get('weather_cache_entries')).toBe(URLS.length);
   expect(mb(memory.rssPeak - memory.rssBefore)).toBeLessThan(RSS_GROWTH_LIMIT_MB);
+
+  service.child.kill('SIGTERM');
+  expect(await service.exited).toBe(0);
+  expect(logs.errors).toEqual([]);
 }
 
 describe.sequential(`${CONNECTIONS} clients for ${SECONDS} s over every path and province`, () => {
@@ -212,7 +246,7 @@ describe.sequential(`${CONNECTIONS} clients for ${SECONDS} s over every path and
     { timeout },
     async () => {
       const upstream = script('./load-upstream.ts');
-      const { baseUrl } = await upstream.line<{ baseUrl: string }>(0);
+      const { baseUrl } = await upstream.line<{ baseUrl: string }>((line) => line.includes('"baseUrl"'));
 
       const run = await runLoad('openweathermap', {
         OPENWEATHER_API_KEY: 'c0ffeec0ffeec0ffeec0ffeec0ffeec0',
@@ -223,7 +257,7 @@ describe.sequential(`${CONNECTIONS} clients for ${SECONDS} s over every path and
       });
 
       upstream.child.stdin!.end();
-      const { calls } = await upstream.line<{ calls: number }>(1);
+      const { calls } = await upstream.line<{ calls: number }>((line) => line.includes('"calls"'));
       await expectNoFailure(run);
       // The upstream was asked again and again while the clients were served, and it failed.
       expect(calls).toBeGreaterThan(URLS.length * 2);

@@ -45,17 +45,20 @@ export interface TestApp {
 
 const apps: FastifyInstance[] = [];
 
-/** Builds the service with a pinned clock and captured logs; closeApps() ends them all. */
+/**
+ * Builds the service with a pinned clock and captured logs; closeApps() ends them all. Instances
+ * that share a store (as several behind one balancer would) share a clock too.
+ */
 export async function startApp(
   config: ServiceConfig,
   start: string | number = '2025-07-15T14:20:00+07:00',
-  deps: Pick<AppDependencies, 'store'> = {},
+  deps: Pick<AppDependencies, 'store'> & { clock?: ManualClock } = {},
 ): Promise<TestApp> {
-  const clock = new ManualClock(start);
+  const clock = deps.clock ?? new ManualClock(start);
   const logs = new LogCapture();
   let cache!: WeatherCache;
   const app = await buildApp(config, {
-    ...deps,
+    ...(deps.store ? { store: deps.store } : {}),
     clock: clock.read,
     logStream: logs,
     watchCache: (c) => (cache = c),

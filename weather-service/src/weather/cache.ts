@@ -170,15 +170,21 @@ export class WeatherCache {
     return undefined;
   }
 
-  /** Another caller is loading key: its answer, once stored, or undefined after its lock expired. */
+  /**
+   * Another caller is loading key: its answer, once stored; undefined as soon as its load has
+   * failed (it sets the key's retry pause, which was not set when this one looked), or once its
+   * lock has expired.
+   */
   private async awaitOthersLoad(
     key: string,
     previous: StoredAnswer | undefined,
   ): Promise<StoredAnswer | undefined> {
-    for (let waited = 0; waited < this.options.loadMs; waited += WAIT_STEP_MS) {
+    const { store, clock, loadMs } = this.options;
+    for (let waited = 0; waited < loadMs; waited += WAIT_STEP_MS) {
       await new Promise((resolve) => setTimeout(resolve, WAIT_STEP_MS));
       const latest = await this.stored(key);
       if (latest && latest.storedAt !== previous?.storedAt) return latest;
+      if (clock() < (await store.retryAt(key))) return undefined;
     }
     return undefined;
   }
