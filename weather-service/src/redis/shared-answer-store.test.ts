@@ -148,7 +148,7 @@ describe('Redis away', () => {
   });
 
   it('a Redis that stops answering holds a request up for one command time-out, not longer', async () => {
-    const [a] = await instances(1);
+    const [a, b] = await instances(2);
     await a!.store.keep('hourly:pp', answerAt(NOW, 'kept'));
     a!.clock.advance(FRESH_MS);
     // CLIENT PAUSE stalls every other client's commands, as an overloaded or frozen server would.
@@ -159,6 +159,17 @@ describe('Redis away', () => {
     const waited = Date.now() - started;
     expect(waited).toBeGreaterThanOrEqual(400);
     expect(waited).toBeLessThan(1500);
+    // The next commands do not each wait for their own time-out.
+    const next = Date.now();
+    expect(await a!.store.retryAt('hourly:pp')).toBe(0);
+    await a!.store.keep('hourly:pp', answerAt(NOW + FRESH_MS, 'during'));
+    expect(Date.now() - next).toBeLessThan(250);
     expect(count(a!.logs, 'redis command failed')).toBe(1);
+
+    // Once the pause is over, Redis is used again.
+    await new Promise((resolve) => setTimeout(resolve, 2100));
+    await a!.store.keep('air:pp', answerAt(NOW, 'back'));
+    expect((await b!.store.answer('air:pp'))?.etags.identity).toBe('"back"');
+    expect(count(a!.logs, 'redis commands work again')).toBe(1);
   });
 });

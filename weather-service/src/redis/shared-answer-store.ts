@@ -4,6 +4,9 @@ import type { AnswerStore, MemoryAnswerStore, ReleaseLock, StoredAnswer } from '
 import { RedisAnswers } from './redis-answers.ts';
 import { RedisConnection } from './redis-connection.ts';
 
+/** How long Redis is left alone after a command failed while it was connected. */
+const SKIP_AFTER_FAILURE_MS = 2000;
+
 export interface SharedAnswerStoreOptions {
   redis: RedisAnswers;
   /** This instance's own store: a copy of what it read or loaded, and everything while Redis is away. */
@@ -26,6 +29,8 @@ export interface SharedAnswerStoreOptions {
 export class SharedAnswerStore implements AnswerStore {
   /** Whether a failed command has been logged since the last one that worked. */
   private failureLogged = false;
+  /** Until then (performance.now()), Redis is left alone after a failed command. */
+  private skipUntil = 0;
 
   constructor(private readonly options: SharedAnswerStoreOptions) {}
 
@@ -131,11 +136,16 @@ export class SharedAnswerStore implements AnswerStore {
     const { redis, log } = this.options;
     // The connection has logged the loss once; each command need not.
     if (!redis.available) return fallback;
+    // A Redis that is connected but does not answer (overloaded, stalled) costs one command
+    // time-out, not one for each of the several commands a request makes.
+    if (performance.now() < this.skipUntil) return fallback;
     try {
       const result = await command();
+      if (this.failureLogged) log.warn('redis commands work again; sharing the cache through it');
       this.failureLogged = false;
       return result;
     } catch (error) {
+      this.skipUntil = performance.now() + SKIP_AFTER_FAILURE_MS;
       if (!this.failureLogged) {
         this.failureLogged = true;
         log.warn({ err: error }, 'redis command failed; answering from this instance’s memory');
