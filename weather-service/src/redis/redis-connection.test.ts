@@ -67,6 +67,16 @@ describe('Redis going away and coming back', () => {
     expect(await state.pausedUntil()).toBeGreaterThan(0);
   });
 
+  it('an instance that never reached Redis closes at once', async () => {
+    await redis.down();
+    const { connection, logs } = connect();
+    await until(() => lines(logs, 'redis unavailable') === 1);
+    await connection.close();
+    // No reconnect attempt is left running to keep the process alive.
+    expect(connection.client.isOpen).toBe(false);
+    expect(logs.lines.filter((line) => line.includes('"level":50'))).toEqual([]);
+  });
+
   it('closing while Redis is away neither hangs nor logs an error', async () => {
     const { connection, logs } = connect();
     await until(() => connection.available);
