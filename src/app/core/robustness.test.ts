@@ -18,7 +18,7 @@ const anything = fc.oneof(
 );
 
 describe('the rules never throw on odd input', () => {
-  it('text rules give text for any value', () => {
+  it('text rules give text for any value, never a stray "undefined" or "NaN"', () => {
     fc.assert(
       fc.property(anything, fc.boolean(), (value, english) => {
         for (const text of [
@@ -36,6 +36,8 @@ describe('the rules never throw on odd input', () => {
           cardColour(value),
         ]) {
           expect(typeof text).toBe('string');
+          // A value that is not text must never show through as the words JavaScript writes for it.
+          if (typeof value !== 'string') expect(text).not.toMatch(/undefined|NaN|null|\[object|Infinity/);
         }
       }),
     );

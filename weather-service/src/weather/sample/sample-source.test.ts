@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { findProvince, provinceCatalogue, type Province } from '../../provinces.ts';
 import type { WeatherKind } from '../records.ts';
+import { airQualityIndex } from './climate.ts';
 import { sampleRecord } from './sample-source.ts';
 
 const HOUR_S = 3600;
@@ -84,21 +85,26 @@ describe('air readings', () => {
     forecast.slice(1).forEach((r, i) => expect(r.dt - forecast[i]!.dt).toBe(HOUR_S));
   });
 
-  // OpenWeatherMap's scale, lower bounds of the levels 2 to 5, in μg/m³.
-  const BANDS = {
-    so2: [20, 80, 250, 350],
-    no2: [40, 70, 150, 200],
-    pm10: [20, 50, 100, 200],
-    pm2_5: [10, 25, 50, 75],
-    o3: [60, 100, 140, 180],
-    co: [4400, 9400, 12400, 15400],
-  } as const;
-  const expectedIndex = (c: Reading['components']) =>
-    Math.max(
-      ...Object.entries(BANDS).map(
-        ([name, bounds]) => 1 + bounds.filter((b) => c[name as keyof typeof BANDS] >= b).length,
-      ),
-    );
+  // Readings at the edges of OpenWeatherMap's bands (published in its air pollution API's
+  // documentation), written out as cases rather than worked out from the bands again.
+  const clean = { co: 200, no: 0, no2: 5, o3: 30, so2: 2, pm2_5: 3, pm10: 5, nh3: 1 };
+  it.each<[string, Partial<typeof clean>, number]>([
+    ['every pollutant low', {}, 1],
+    ['PM2.5 just under 10', { pm2_5: 9.99 }, 1],
+    ['PM2.5 at 10', { pm2_5: 10 }, 2],
+    ['PM2.5 at 25', { pm2_5: 25 }, 3],
+    ['PM2.5 at 50', { pm2_5: 50 }, 4],
+    ['PM2.5 at 75', { pm2_5: 75 }, 5],
+    ['PM10 at 50', { pm10: 50 }, 3],
+    ['O3 just under 180', { o3: 179.9 }, 4],
+    ['NO2 at 200', { no2: 200 }, 5],
+    ['SO2 at 80', { so2: 80 }, 3],
+    ['CO at 9,400', { co: 9400 }, 3],
+    ['CO just under 15,400', { co: 15_399 }, 4],
+    ['the worst pollutant decides', { pm2_5: 26, pm10: 101, o3: 61 }, 4],
+  ])('rates %s as %i', (_name, values, index) => {
+    expect(airQualityIndex({ ...clean, ...values })).toBe(index);
+  });
 
   const yearOfReadings = provinceCatalogue().flatMap((province) =>
     Array.from(
@@ -108,7 +114,8 @@ describe('air readings', () => {
   );
 
   it('gives each reading the index its pollutant values fall into', () => {
-    for (const reading of yearOfReadings) expect(reading.main.aqi).toBe(expectedIndex(reading.components));
+    for (const reading of yearOfReadings)
+      expect(reading.main.aqi).toBe(airQualityIndex({ ...clean, ...reading.components }));
   });
 
   it('spans the whole scale over a year, worse in the dry season than in the rainy one', () => {
