@@ -3,6 +3,7 @@ import type { AddressInfo } from 'node:net';
 import type { FastifyInstance } from 'fastify';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { buildApp } from '../app.ts';
+import type { ServiceMetrics } from '../metrics.ts';
 import { provinceCatalogue } from '../provinces.ts';
 import { FakeOpenWeatherMap, upstreamRecord } from '../testing/fake-openweathermap.ts';
 import { RedisServer } from '../testing/redis-server.ts';
@@ -37,6 +38,8 @@ afterAll(async () => {
 interface Instance {
   app: FastifyInstance;
   logs: LogCapture;
+  /** What the instance's metrics say of Redis: 1 reachable, 0 not. */
+  redisAvailable(): Promise<string | undefined>;
   get(path: string): Promise<{ status: number; body: string }>;
 }
 
@@ -65,7 +68,8 @@ async function startInstance(
     ...(redisPrefix === null ? {} : { REDIS_URL: redis.url, REDIS_KEY_PREFIX: redisPrefix }),
     ...env,
   });
-  const app = await buildApp(config, { logStream: logs });
+  let metrics!: ServiceMetrics;
+  const app = await buildApp(config, { logStream: logs, watchMetrics: (m) => (metrics = m) });
   running.push(app);
   await app.listen({ host: config.host, port: 0 });
   if (redisPrefix !== null) await until(() => logs.text.includes('redis connected'));
@@ -73,6 +77,12 @@ async function startInstance(
   return {
     app,
     logs,
+    async redisAvailable() {
+      // Without a shared store the metric is not registered at all.
+      if (!metrics.registry.getSingleMetric('weather_redis_available')) return undefined;
+      const text = await metrics.registry.getSingleMetricAsString('weather_redis_available');
+      return /^weather_redis_available (\d)$/m.exec(text)?.[1];
+    },
     async get(path: string) {
       const response = await fetch(base + path);
       return { status: response.status, body: await response.text() };
@@ -171,9 +181,11 @@ describe('Redis stopped mid-run', () => {
     expect((await a!.get('/api/weather/current/pp')).status).toBe(200);
     expect((await b!.get('/api/weather/current/pp')).status).toBe(200);
     expect(fake.calls).toHaveLength(1);
+    expect(await a!.redisAvailable()).toBe('1');
 
     await redis.down();
     await until(() => [a, b, c].every((i) => count(i!, 'redis unavailable') === 1));
+    expect(await a!.redisAvailable()).toBe('0');
     // What an instance has read stays with it; one that never read an address loads it itself.
     const during = await Promise.all([
       b!.get('/api/weather/current/pp'),
@@ -186,6 +198,7 @@ describe('Redis stopped mid-run', () => {
 
     await redis.up();
     await until(() => [a, b, c].every((i) => count(i!, 'redis available again') === 1));
+    expect(await a!.redisAvailable()).toBe('1');
     expect((await a!.get('/api/weather/hourly/pp')).status).toBe(200);
     const shared = await Promise.all([b!.get('/api/weather/hourly/pp'), c!.get('/api/weather/hourly/pp')]);
     expect(shared.map((s) => s.status)).toEqual([200, 200]);
@@ -202,5 +215,6 @@ describe('without REDIS_URL', () => {
     expect((await b!.get('/api/weather/current/pp')).status).toBe(200);
     expect(fake.calls).toHaveLength(2);
     expect(a!.logs.text).not.toContain('redis');
+    expect(await a!.redisAvailable()).toBeUndefined();
   });
 });
