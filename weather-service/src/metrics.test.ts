@@ -55,17 +55,22 @@ describe('metrics', () => {
     expect(answer.headers.get('content-type')).toMatch(/^text\/plain/);
     const text = await answer.text();
 
-    expect(sample(text, 'weather_requests_total{route="/api/weather/current/:id",status="200"}')).toBe(3);
-    expect(sample(text, 'weather_requests_total{route="/api/weather/current/:id",status="404"}')).toBe(1);
-    expect(sample(text, 'weather_requests_total{route="/api/weather/air/:id",status="502"}')).toBe(1);
-    expect(sample(text, 'weather_cache_answers_total{state="loaded"}')).toBe(1);
-    expect(sample(text, 'weather_cache_answers_total{state="fresh"}')).toBe(1);
-    expect(sample(text, 'weather_cache_answers_total{state="stale"}')).toBe(1);
-    expect(sample(text, 'weather_upstream_calls_total{kind="current"}')).toBe(2);
-    expect(sample(text, 'weather_upstream_calls_total{kind="air"}')).toBe(1);
-    expect(sample(text, 'weather_upstream_failures_total{kind="current",reason="status"}')).toBe(1);
-    expect(sample(text, 'weather_upstream_duration_seconds_count{kind="current"}')).toBe(2);
-    expect(sample(text, 'weather_cache_entries')).toBe(1);
+    const expected = {
+      'weather_requests_total{route="/api/weather/current/:id",status="200"}': 3,
+      'weather_requests_total{route="/api/weather/current/:id",status="404"}': 1,
+      'weather_requests_total{route="/api/weather/air/:id",status="502"}': 1,
+      'weather_cache_answers_total{state="loaded"}': 1,
+      'weather_cache_answers_total{state="fresh"}': 1,
+      'weather_cache_answers_total{state="stale"}': 1,
+      'weather_upstream_calls_total{kind="current"}': 2,
+      'weather_upstream_calls_total{kind="air"}': 1,
+      'weather_upstream_failures_total{kind="current",reason="status"}': 1,
+      'weather_upstream_duration_seconds_count{kind="current"}': 2,
+      weather_cache_entries: 1,
+    };
+    expect(Object.fromEntries(Object.keys(expected).map((series) => [series, sample(text, series)]))).toEqual(
+      expected,
+    );
     expect(sample(text, 'process_resident_memory_bytes')).toBeGreaterThan(0);
     // No instance here has a shared store to report on.
     expect(text).not.toContain('weather_redis_available');
