@@ -93,7 +93,13 @@ export class RedisServer {
           new Error(`redis-server exited (${signal ?? code}) before it was ready: ${this.output.trim()}`),
         );
       child.once('exit', onExit);
-      child.once('error', settle);
+      child.once('error', (error: NodeJS.ErrnoException) =>
+        settle(
+          error.code === 'ENOENT'
+            ? new Error('redis-server is not installed (on Debian: apt-get install redis-server)')
+            : error,
+        ),
+      );
       const keep = (chunk: Buffer) => {
         this.output += chunk.toString();
         if (this.output.includes('Ready to accept connections')) settle();
