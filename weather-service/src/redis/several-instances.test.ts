@@ -8,6 +8,7 @@ import { provinceCatalogue } from '../provinces.ts';
 import { FakeOpenWeatherMap, upstreamRecord } from '../testing/fake-openweathermap.ts';
 import { RedisServer } from '../testing/redis-server.ts';
 import { configFrom, LogCapture, until } from '../testing/support.ts';
+import type { WeatherCache } from '../weather/cache.ts';
 import { WEATHER_ENDPOINTS } from '../weather/routes.ts';
 
 // Real instances of the service, each listening on loopback with its own Redis connection and
@@ -38,16 +39,17 @@ afterAll(async () => {
 interface Instance {
   app: FastifyInstance;
   logs: LogCapture;
+  cache: WeatherCache;
   /** What the instance's metrics say of Redis: 1 reachable, 0 not. */
   redisAvailable(): Promise<string | undefined>;
   get(path: string): Promise<{ status: number; body: string }>;
 }
 
-/** Answers each call after UPSTREAM_DELAY_MS, so that requests arriving together overlap. */
-async function slowUpstream(): Promise<FakeOpenWeatherMap> {
+/** Answers each call after delayMs, so that requests arriving together overlap. */
+async function slowUpstream(delayMs = UPSTREAM_DELAY_MS): Promise<FakeOpenWeatherMap> {
   const upstream = await FakeOpenWeatherMap.start();
   upstream.answer(async (call) => {
-    await new Promise((resolve) => setTimeout(resolve, UPSTREAM_DELAY_MS));
+    await new Promise((resolve) => setTimeout(resolve, delayMs));
     return { json: upstreamRecord(call, upstream.calls.length) };
   });
   return upstream;
@@ -69,7 +71,12 @@ async function startInstance(
     ...env,
   });
   let metrics!: ServiceMetrics;
-  const app = await buildApp(config, { logStream: logs, watchMetrics: (m) => (metrics = m) });
+  let cache!: WeatherCache;
+  const app = await buildApp(config, {
+    logStream: logs,
+    watchMetrics: (m) => (metrics = m),
+    watchCache: (c) => (cache = c),
+  });
   running.push(app);
   await app.listen({ host: config.host, port: 0 });
   if (redisPrefix !== null) await until(() => logs.text.includes('redis connected'));
@@ -77,6 +84,7 @@ async function startInstance(
   return {
     app,
     logs,
+    cache,
     async redisAvailable() {
       // Without a shared store the metric is not registered at all.
       if (!metrics.registry.getSingleMetric('weather_redis_available')) return undefined;
@@ -127,6 +135,32 @@ describe('three instances sharing Redis', () => {
     const again = await Promise.all(ADDRESSES.map((address, i) => instances[i % 3]!.get(address)));
     expect(again.every((a) => a.status === 200)).toBe(true);
     expect(fake.calls).toHaveLength(ADDRESSES.length);
+  });
+
+  it('past fresh, answer every client at once and refresh each address once among them', async () => {
+    const delayMs = 1000;
+    fake = await slowUpstream(delayMs);
+    const keys = prefix();
+    const env = { CACHE_FRESH_MS: '1000' };
+    const instances = await Promise.all([
+      startInstance(keys, env),
+      startInstance(keys, env),
+      startInstance(keys, env),
+    ]);
+    await Promise.all(ADDRESSES.map((address, i) => instances[i % 3]!.get(address)));
+    expect(fake.calls).toHaveLength(ADDRESSES.length);
+    await new Promise((resolve) => setTimeout(resolve, 1100));
+
+    const started = Date.now();
+    const stale = await Promise.all(
+      ADDRESSES.flatMap((address) => instances.map((instance) => instance.get(address))),
+    );
+    // Nobody waited for the refresh (which takes delayMs): each got the stored answer.
+    expect(Date.now() - started).toBeLessThan(delayMs / 2);
+    expect(stale.filter((a) => a.status !== 200)).toEqual([]);
+    await Promise.all(instances.map((instance) => instance.cache.settled()));
+    expect(fake.calls).toHaveLength(2 * ADDRESSES.length);
+    expect(new Set(fake.calls.slice(ADDRESSES.length).map(upstreamAddress)).size).toBe(ADDRESSES.length);
   });
 
   it('share a 429: once one instance is told to wait, none of them calls the upstream', async () => {
