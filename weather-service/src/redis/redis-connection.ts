@@ -44,6 +44,7 @@ export type SharedRedisClient = ReturnType<typeof makeClient>;
  */
 export class RedisConnection {
   readonly client: SharedRedisClient;
+  /** Whether Redis was reachable when last heard of; only for logging and the gauge. */
   private up = false;
   /** Whether the loss of Redis has been logged since it was last available. */
   private lossLogged = false;
@@ -75,7 +76,7 @@ export class RedisConnection {
 
   /** Whether commands can be sent now. */
   get available(): boolean {
-    return this.up && this.client.isReady;
+    return this.client.isReady;
   }
 
   async close(): Promise<void> {
@@ -91,6 +92,9 @@ export class RedisConnection {
   }
 
   private lost(error: Error | undefined): void {
+    // The client reports every error here; only one that left it without a usable connection
+    // means Redis is lost.
+    if (this.client.isReady) return;
     if (this.up) this.onAvailability(false);
     this.up = false;
     if (this.closing || this.lossLogged) return;
