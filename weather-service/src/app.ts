@@ -27,7 +27,6 @@ import { listenForMetrics, ServiceMetrics } from './metrics.ts';
 import { applySecurityHeaders, installSecurityHeaders } from './http/security-headers.ts';
 import { iconRoutes } from './icons/routes.ts';
 import { provinceCatalogue } from './provinces.ts';
-import { SharedAnswerStore } from './redis/shared-answer-store.ts';
 import { MemoryAnswerStore, type AnswerStore } from './weather/answer-store.ts';
 import { WeatherCache } from './weather/cache.ts';
 import { createOpenWeatherSource } from './weather/openweathermap.ts';
@@ -159,7 +158,7 @@ export async function buildApp(config: ServiceConfig, deps: AppDependencies = {}
   limitConnections(app.server, config.maxConnections, app.log, () => metrics.refusedConnections.inc());
   const source = metrics.measured(createSource(config, clock, app));
   const cache = new WeatherCache({
-    store: deps.store ?? createStore(config, clock, app, metrics),
+    store: deps.store ?? (await createStore(config, clock, app, metrics)),
     freshMs: config.cacheFreshMs,
     staleMs: config.cacheStaleMs,
     retryMs: config.upstreamRetryMs,
@@ -245,14 +244,16 @@ export async function buildApp(config: ServiceConfig, deps: AppDependencies = {}
 }
 
 /** The cache's store: this process's memory, or Redis shared with the other instances when configured. */
-function createStore(
+async function createStore(
   config: ServiceConfig,
   clock: Clock,
   app: FastifyInstance,
   metrics: ServiceMetrics,
-): AnswerStore {
+): Promise<AnswerStore> {
   const memory = new MemoryAnswerStore(config.cacheMaxEntries, clock);
   if (!config.redis) return memory;
+  // Loaded only when used: the Redis client adds some 150 ms to every start.
+  const { SharedAnswerStore } = await import('./redis/shared-answer-store.ts');
   const gauge = metrics.withSharedStore();
   gauge.set(0);
   return SharedAnswerStore.connect(app, {
