@@ -85,4 +85,29 @@ describe('Redis going away and coming back', () => {
     await connection.close();
     expect(logs.lines.filter((line) => line.includes('"level":50'))).toEqual([]);
   });
+
+  it.each([
+    { name: 'a wrong password', password: 'wrong-pass-1234', available: false },
+    { name: 'the right password', password: 'right-pass-5678', available: true },
+  ])(
+    'Redis with a password, given $name: used only when it is right, never logged',
+    async ({ password, available }) => {
+      const guarded = await RedisServer.start({ password: 'right-pass-5678' });
+      try {
+        const logs = new LogCapture();
+        const url = guarded.url.replace('redis://', `redis://:${password}@`);
+        connection = new RedisConnection(url, fastify({ logger: { stream: logs } }).log);
+        connection.open();
+        await until(() => connection!.available || lines(logs, 'redis unavailable') === 1);
+        // Long enough for several attempts to connect.
+        await new Promise((resolve) => setTimeout(resolve, 600));
+        expect(connection.available).toBe(available);
+        expect(lines(logs, 'redis unavailable')).toBe(available ? 0 : 1);
+        expect(logs.text).not.toContain(password);
+      } finally {
+        await connection?.close();
+        await guarded.stop();
+      }
+    },
+  );
 });

@@ -22,13 +22,15 @@ export class RedisServer {
   private constructor(
     private port: number,
     private readonly dir: string,
+    private readonly password: string | undefined,
   ) {}
 
-  static async start(): Promise<RedisServer> {
+  /** Starts a server; with a password, clients must give it (requirepass). */
+  static async start(options: { password?: string } = {}): Promise<RedisServer> {
     const dir = await mkdtemp(join(tmpdir(), 'sorvane-redis-'));
     let lastError: unknown;
     for (let attempt = 0; attempt < PORT_TRIES; attempt++) {
-      const server = new RedisServer(await freePort(), dir);
+      const server = new RedisServer(await freePort(), dir, options.password);
       try {
         await server.up();
         running.add(server);
@@ -68,6 +70,7 @@ export class RedisServer {
         '--dir',
         this.dir,
         // Notice level prints the line that tells this server, not another on the port, is ready.
+        ...(this.password === undefined ? [] : ['--requirepass', this.password]),
         '--loglevel',
         'notice',
       ],
@@ -175,7 +178,8 @@ function pings(port: number): Promise<boolean> {
     socket.once('connect', () => socket.write('PING\r\n'));
     socket.on('data', (chunk) => {
       reply += chunk.toString();
-      if (reply.includes('\r\n')) done(reply.startsWith('+PONG'));
+      // A server with a password answers NOAUTH, which shows as well that it is up.
+      if (reply.includes('\r\n')) done(reply.startsWith('+PONG') || reply.startsWith('-NOAUTH'));
     });
   });
 }
