@@ -150,12 +150,15 @@ export async function buildApp(config: ServiceConfig, deps: AppDependencies = {}
   });
 
   // The metrics read the cache only when scraped, after it is built below.
-  const metrics = new ServiceMetrics({ cacheSize: () => cache.size(), loading: () => cache.loading });
+  const metrics: ServiceMetrics = new ServiceMetrics({
+    cacheSize: () => cache.size(),
+    loading: () => cache.loading,
+  });
   metrics.countRequests(app);
   limitConnections(app.server, config.maxConnections, app.log, () => metrics.refusedConnections.inc());
   const source = metrics.measured(createSource(config, clock, app));
   const cache = new WeatherCache({
-    store: deps.store ?? new MemoryAnswerStore(config.cacheMaxEntries, clock),
+    store: deps.store ?? (await createStore(config, clock, app, metrics)),
     freshMs: config.cacheFreshMs,
     staleMs: config.cacheStaleMs,
     retryMs: config.upstreamRetryMs,
@@ -232,10 +235,35 @@ export async function buildApp(config: ServiceConfig, deps: AppDependencies = {}
       cacheStaleMs: config.cacheStaleMs,
       upstreamTimeoutMs: config.upstreamTimeoutMs,
       corsOrigins: config.corsOrigins,
+      // Whether the cache is shared; the address may hold a password.
+      sharedCache: config.redis ? `redis, keys under ${config.redis.keyPrefix}` : 'none',
     },
     'weather service configured',
   );
   return app;
+}
+
+/** The cache's store: this process's memory, or Redis shared with the other instances when configured. */
+async function createStore(
+  config: ServiceConfig,
+  clock: Clock,
+  app: FastifyInstance,
+  metrics: ServiceMetrics,
+): Promise<AnswerStore> {
+  const memory = new MemoryAnswerStore(config.cacheMaxEntries, clock);
+  if (!config.redis) return memory;
+  // Loaded only when used: the Redis client adds some 150 ms to every start.
+  const { SharedAnswerStore } = await import('./redis/shared-answer-store.ts');
+  const gauge = metrics.withSharedStore();
+  gauge.set(0);
+  return SharedAnswerStore.connect(app, {
+    ...config.redis,
+    memory,
+    freshMs: config.cacheFreshMs,
+    staleMs: config.cacheStaleMs,
+    clock,
+    onAvailability: (available) => gauge.set(available ? 1 : 0),
+  });
 }
 
 function createSource(config: ServiceConfig, clock: Clock, app: FastifyInstance): WeatherSource {

@@ -17,6 +17,7 @@ describe('loadConfig', () => {
       corsOrigins: ['http://localhost:4200', 'capacitor://localhost', 'https://localhost'],
       maxConnections: 800,
       metricsPort: undefined,
+      redis: undefined,
       logLevel: 'info',
     });
   });
@@ -74,6 +75,16 @@ describe('loadConfig', () => {
       { UPSTREAM_TIMEOUT_MS: '9000' },
       { upstreamTimeoutMs: 9000 },
     ],
+    [
+      'a Redis address shares the cache, under the default prefix',
+      { REDIS_URL: 'redis://10.0.0.5:6379/2' },
+      { redis: { url: 'redis://10.0.0.5:6379/2', keyPrefix: 'sorvane:weather:' } },
+    ],
+    [
+      'Redis over TLS with a password, under a prefix of its own',
+      { REDIS_URL: 'rediss://:s3cret@cache.internal:6380', REDIS_KEY_PREFIX: 'staging:' },
+      { redis: { url: 'rediss://:s3cret@cache.internal:6380', keyPrefix: 'staging:' } },
+    ],
   ])('%s', (_name, env, expected) => {
     expect(loadConfig(env)).toMatchObject(expected);
   });
@@ -111,9 +122,25 @@ describe('loadConfig', () => {
     ['an origin with a path', { CORS_ORIGINS: 'https://app.example/index.html' }, 'CORS_ORIGINS'],
     ['an origin without a scheme', { CORS_ORIGINS: 'localhost:4200' }, 'CORS_ORIGINS'],
     ['an unknown log level', { LOG_LEVEL: 'verbose' }, 'LOG_LEVEL'],
+    ['a Redis address that is no URL', { REDIS_URL: 'localhost:6379' }, 'REDIS_URL'],
+    ['a Redis address of another scheme', { REDIS_URL: 'http://localhost:6379' }, 'REDIS_URL'],
+    ['a Redis address with a query', { REDIS_URL: 'redis://localhost:6379?db=1' }, 'REDIS_URL'],
+    [
+      'a key prefix with spaces',
+      { REDIS_URL: 'redis://localhost', REDIS_KEY_PREFIX: 'my app' },
+      'REDIS_KEY_PREFIX',
+    ],
   ])('refuses %s, naming the setting', (_name, env, mention) => {
     expect(() => loadConfig(env)).toThrow(ConfigError);
     expect(() => loadConfig(env)).toThrow(mention);
+  });
+
+  it('keeps the cache in memory without a Redis address, whatever the prefix', () => {
+    expect(loadConfig({ REDIS_KEY_PREFIX: 'staging:' }).redis).toBeUndefined();
+  });
+
+  it('never repeats a refused Redis address, which may hold a password', () => {
+    expect(() => loadConfig({ REDIS_URL: 'https://:hunter22@cache.internal' })).toThrow(/^(?!.*hunter22)/s);
   });
 
   it('never repeats a refused key in its message', () => {

@@ -26,6 +26,8 @@ export interface ServiceConfig {
   maxConnections: number;
   /** Port of the metrics listener on loopback; undefined when there is none. */
   metricsPort: number | undefined;
+  /** Redis shared by every instance of the service; unset, each instance keeps its cache in memory. */
+  redis: { url: string; keyPrefix: string } | undefined;
   logLevel: 'fatal' | 'error' | 'warn' | 'info' | 'debug' | 'trace' | 'silent';
 }
 
@@ -68,6 +70,8 @@ interface RawEnv {
   CORS_ORIGINS?: string;
   MAX_CONNECTIONS: number;
   METRICS_PORT?: number;
+  REDIS_URL?: string;
+  REDIS_KEY_PREFIX: string;
   LOG_LEVEL: ServiceConfig['logLevel'];
 }
 
@@ -93,6 +97,8 @@ const ENV_SCHEMA = {
     // A common file limit is 1024; the rest is room for upstream calls, the listeners and the logs.
     MAX_CONNECTIONS: { type: 'integer', minimum: 1, maximum: 1_000_000, default: 800 },
     METRICS_PORT: { type: 'integer', minimum: 0, maximum: 65535 },
+    REDIS_URL: { type: 'string' },
+    REDIS_KEY_PREFIX: { type: 'string', pattern: '^[A-Za-z0-9:._-]{1,64}$', default: 'sorvane:weather:' },
     LOG_LEVEL: {
       type: 'string',
       enum: ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'],
@@ -162,6 +168,8 @@ export function loadConfig(env: Readonly<Record<string, string | undefined>>): S
     problems.push(`CORS_ORIGINS entries must be scheme://host[:port] with no path: ${badOrigins.join(', ')}`);
   }
 
+  const redisUrl = raw.REDIS_URL === undefined ? undefined : checkRedisUrl(raw.REDIS_URL, problems);
+
   if (problems.length > 0) throw new ConfigError(`Invalid settings: ${problems.join('; ')}`);
 
   return {
@@ -176,6 +184,7 @@ export function loadConfig(env: Readonly<Record<string, string | undefined>>): S
     corsOrigins,
     maxConnections: raw.MAX_CONNECTIONS,
     metricsPort: raw.METRICS_PORT,
+    redis: redisUrl === undefined ? undefined : { url: redisUrl, keyPrefix: raw.REDIS_KEY_PREFIX },
     logLevel: raw.LOG_LEVEL,
   };
 }
@@ -199,4 +208,24 @@ function checkBaseUrl(text: string, problems: string[]): string | undefined {
     return undefined;
   }
   return url.href.replace(/\/+$/, '');
+}
+
+/** The Redis address, or undefined after noting why it is refused. It may hold a password: never logged. */
+function checkRedisUrl(text: string, problems: string[]): string | undefined {
+  let url: URL;
+  try {
+    url = new URL(text);
+  } catch {
+    problems.push('REDIS_URL is not an absolute URL');
+    return undefined;
+  }
+  if (url.protocol !== 'redis:' && url.protocol !== 'rediss:') {
+    problems.push('REDIS_URL must be redis://host[:port][/db] or rediss:// (TLS)');
+    return undefined;
+  }
+  if (url.hostname === '' || url.search !== '' || url.hash !== '') {
+    problems.push('REDIS_URL must name a host and carry no query or fragment');
+    return undefined;
+  }
+  return text;
 }

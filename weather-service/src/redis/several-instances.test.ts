@@ -1,0 +1,254 @@
+import { randomUUID } from 'node:crypto';
+import type { AddressInfo } from 'node:net';
+import type { FastifyInstance } from 'fastify';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { buildApp } from '../app.ts';
+import type { ServiceMetrics } from '../metrics.ts';
+import { provinceCatalogue } from '../provinces.ts';
+import { FakeOpenWeatherMap, upstreamRecord } from '../testing/fake-openweathermap.ts';
+import { RedisServer } from '../testing/redis-server.ts';
+import { configFrom, LogCapture, until } from '../testing/support.ts';
+import type { WeatherCache } from '../weather/cache.ts';
+import { WEATHER_ENDPOINTS } from '../weather/routes.ts';
+
+// Real instances of the service, each listening on loopback with its own Redis connection and
+// memory, on the real clock, in front of one fake upstream: what a balancer in front of several
+// processes sees.
+
+const KEY = '00112233445566778899aabbccddeeff';
+const UPSTREAM_DELAY_MS = 200;
+
+let redis: RedisServer;
+let fake: FakeOpenWeatherMap;
+const running: FastifyInstance[] = [];
+
+beforeAll(async () => {
+  redis = await RedisServer.start();
+});
+
+afterEach(async () => {
+  await Promise.all(running.splice(0).map((app) => app.close()));
+  await fake?.close();
+  await redis.up();
+});
+
+afterAll(async () => {
+  await redis.stop();
+});
+
+interface Instance {
+  app: FastifyInstance;
+  logs: LogCapture;
+  cache: WeatherCache;
+  /** What the instance's metrics say of Redis: 1 reachable, 0 not. */
+  redisAvailable(): Promise<string | undefined>;
+  get(path: string): Promise<{ status: number; body: string }>;
+}
+
+/** Answers each call after delayMs, so that requests arriving together overlap. */
+async function slowUpstream(delayMs = UPSTREAM_DELAY_MS): Promise<FakeOpenWeatherMap> {
+  const upstream = await FakeOpenWeatherMap.start();
+  upstream.answer(async (call) => {
+    await new Promise((resolve) => setTimeout(resolve, delayMs));
+    return { json: upstreamRecord(call, upstream.calls.length) };
+  });
+  return upstream;
+}
+
+/** One instance of the service, listening on a free loopback port; with Redis unless redisPrefix is null. */
+async function startInstance(
+  redisPrefix: string | null,
+  env: Record<string, string> = {},
+): Promise<Instance> {
+  const logs = new LogCapture();
+  const config = configFrom({
+    HOST: '127.0.0.1',
+    PORT: '0',
+    OPENWEATHER_API_KEY: KEY,
+    OPENWEATHER_BASE_URL: fake.baseUrl,
+    LOG_LEVEL: 'info',
+    ...(redisPrefix === null ? {} : { REDIS_URL: redis.url, REDIS_KEY_PREFIX: redisPrefix }),
+    ...env,
+  });
+  let metrics!: ServiceMetrics;
+  let cache!: WeatherCache;
+  const app = await buildApp(config, {
+    logStream: logs,
+    watchMetrics: (m) => (metrics = m),
+    watchCache: (c) => (cache = c),
+  });
+  running.push(app);
+  await app.listen({ host: config.host, port: 0 });
+  if (redisPrefix !== null) await until(() => logs.text.includes('redis connected'));
+  const base = `http://127.0.0.1:${(app.server.address() as AddressInfo).port}`;
+  return {
+    app,
+    logs,
+    cache,
+    async redisAvailable() {
+      // Without a shared store the metric is not registered at all.
+      if (!metrics.registry.getSingleMetric('weather_redis_available')) return undefined;
+      const text = await metrics.registry.getSingleMetricAsString('weather_redis_available');
+      return /^weather_redis_available (\d)$/m.exec(text)?.[1];
+    },
+    async get(path: string) {
+      const response = await fetch(base + path);
+      return { status: response.status, body: await response.text() };
+    },
+  };
+}
+
+async function stopInstance(instance: Instance): Promise<void> {
+  running.splice(running.indexOf(instance.app), 1);
+  await instance.app.close();
+}
+
+const prefix = () => `test:${randomUUID()}:`;
+const count = (instance: Instance, text: string) =>
+  instance.logs.lines.filter((line) => line.includes(text)).length;
+
+/** Every address the service answers: each path for each province. */
+const ADDRESSES = provinceCatalogue().flatMap((province) =>
+  WEATHER_ENDPOINTS.map(({ url }) => `/api/weather${url.replace(':id', province.id)}`),
+);
+
+/** What the upstream was asked, as path and place, so that each address's calls can be counted. */
+const upstreamAddress = (call: { path: string; query: URLSearchParams }) =>
+  `${call.path}?${call.query.get('lat')},${call.query.get('lon')}`;
+
+describe('three instances sharing Redis', () => {
+  it('call the upstream exactly once per path and province, however many clients ask at once', async () => {
+    fake = await slowUpstream();
+    const keys = prefix();
+    const instances = await Promise.all([startInstance(keys), startInstance(keys), startInstance(keys)]);
+
+    // Three clients for every address, each at another instance, all at once.
+    const answers = await Promise.all(
+      ADDRESSES.flatMap((address) => instances.map((instance) => instance.get(address))),
+    );
+    expect(answers.filter((a) => a.status !== 200)).toEqual([]);
+    for (const answer of answers) expect(JSON.parse(answer.body)).toHaveProperty('data');
+    expect(fake.calls).toHaveLength(ADDRESSES.length);
+    expect(new Set(fake.calls.map(upstreamAddress)).size).toBe(ADDRESSES.length);
+
+    // Within the freshness window, asking again anywhere costs no call.
+    const again = await Promise.all(ADDRESSES.map((address, i) => instances[i % 3]!.get(address)));
+    expect(again.every((a) => a.status === 200)).toBe(true);
+    expect(fake.calls).toHaveLength(ADDRESSES.length);
+  });
+
+  it('past fresh, answer every client at once and refresh each address once among them', async () => {
+    const delayMs = 1000;
+    fake = await slowUpstream(delayMs);
+    const keys = prefix();
+    const env = { CACHE_FRESH_MS: '1000' };
+    const instances = await Promise.all([
+      startInstance(keys, env),
+      startInstance(keys, env),
+      startInstance(keys, env),
+    ]);
+    await Promise.all(ADDRESSES.map((address, i) => instances[i % 3]!.get(address)));
+    expect(fake.calls).toHaveLength(ADDRESSES.length);
+    await new Promise((resolve) => setTimeout(resolve, 1100));
+
+    const started = Date.now();
+    const stale = await Promise.all(
+      ADDRESSES.flatMap((address) => instances.map((instance) => instance.get(address))),
+    );
+    // Nobody waited for the refresh (which takes delayMs): each got the stored answer.
+    expect(Date.now() - started).toBeLessThan(delayMs / 2);
+    expect(stale.filter((a) => a.status !== 200)).toEqual([]);
+    await Promise.all(instances.map((instance) => instance.cache.settled()));
+    expect(fake.calls).toHaveLength(2 * ADDRESSES.length);
+    expect(new Set(fake.calls.slice(ADDRESSES.length).map(upstreamAddress)).size).toBe(ADDRESSES.length);
+  });
+
+  it('share a 429: once one instance is told to wait, none of them calls the upstream', async () => {
+    fake = await FakeOpenWeatherMap.start();
+    fake.answer(() => ({ status: 429, headers: { 'retry-after': '120' }, json: { cod: 429 } }));
+    const keys = prefix();
+    const [a, b, c] = await Promise.all([startInstance(keys), startInstance(keys), startInstance(keys)]);
+    expect((await a!.get('/api/weather/current/pp')).status).toBe(502);
+    expect(fake.calls).toHaveLength(1);
+    const others = await Promise.all([
+      b!.get('/api/weather/hourly/kep'),
+      c!.get('/api/weather/air/btb'),
+      b!.get('/api/weather/current/pp'),
+    ]);
+    expect(others.map((o) => o.status)).toEqual([502, 502, 502]);
+    expect(fake.calls).toHaveLength(1);
+  });
+});
+
+describe('an instance restarted while the upstream is down', () => {
+  it.each([
+    { name: 'with Redis, answers what the other instances stored, and is ready', redis: true, status: 200 },
+    {
+      name: 'without Redis, has nothing to answer with, and says it is not ready',
+      redis: false,
+      status: 502,
+    },
+  ])('$name', async ({ redis: shared, status }) => {
+    fake = await slowUpstream();
+    const keys = shared ? prefix() : null;
+    const first = await startInstance(keys, { CACHE_FRESH_MS: '1000' });
+    const loaded = await first.get('/api/weather/hourly/pp');
+    expect(loaded.status).toBe(200);
+    await stopInstance(first);
+
+    await fake.down();
+    // Past fresh, so that the restarted instance does try the upstream, and finds it down.
+    await new Promise((resolve) => setTimeout(resolve, 1100));
+    const restarted = await startInstance(keys, { CACHE_FRESH_MS: '1000' });
+    const answer = await restarted.get('/api/weather/hourly/pp');
+    expect(answer.status).toBe(status);
+    if (status === 200) expect(answer.body).toBe(loaded.body);
+    expect((await restarted.get('/ready')).status).toBe(status === 200 ? 200 : 503);
+  });
+});
+
+describe('Redis stopped mid-run', () => {
+  it('every instance goes on answering, logs it once, and shares again once Redis is back', async () => {
+    fake = await slowUpstream();
+    const keys = prefix();
+    const [a, b, c] = await Promise.all([startInstance(keys), startInstance(keys), startInstance(keys)]);
+    expect((await a!.get('/api/weather/current/pp')).status).toBe(200);
+    expect((await b!.get('/api/weather/current/pp')).status).toBe(200);
+    expect(fake.calls).toHaveLength(1);
+    expect(await a!.redisAvailable()).toBe('1');
+
+    await redis.down();
+    await until(() => [a, b, c].every((i) => count(i!, 'redis unavailable') === 1));
+    expect(await a!.redisAvailable()).toBe('0');
+    // What an instance has read stays with it; one that never read an address loads it itself.
+    const during = await Promise.all([
+      b!.get('/api/weather/current/pp'),
+      c!.get('/api/weather/current/pp'),
+      a!.get('/api/weather/air/pp'),
+      a!.get('/api/weather/air/pp'),
+    ]);
+    expect(during.map((d) => d.status)).toEqual([200, 200, 200, 200]);
+    expect(fake.calls).toHaveLength(3);
+
+    await redis.up();
+    await until(() => [a, b, c].every((i) => count(i!, 'redis available again') === 1));
+    expect(await a!.redisAvailable()).toBe('1');
+    expect((await a!.get('/api/weather/hourly/pp')).status).toBe(200);
+    const shared = await Promise.all([b!.get('/api/weather/hourly/pp'), c!.get('/api/weather/hourly/pp')]);
+    expect(shared.map((s) => s.status)).toEqual([200, 200]);
+    expect(fake.calls).toHaveLength(4);
+    for (const instance of [a, b, c]) expect(count(instance!, 'redis unavailable')).toBe(1);
+  });
+});
+
+describe('without REDIS_URL', () => {
+  it('each instance keeps its own cache and never reaches for Redis', async () => {
+    fake = await slowUpstream();
+    const [a, b] = await Promise.all([startInstance(null), startInstance(null)]);
+    expect((await a!.get('/api/weather/current/pp')).status).toBe(200);
+    expect((await b!.get('/api/weather/current/pp')).status).toBe(200);
+    expect(fake.calls).toHaveLength(2);
+    expect(a!.logs.text).not.toContain('redis');
+    expect(await a!.redisAvailable()).toBeUndefined();
+  });
+});
