@@ -18,7 +18,7 @@ const SETTINGS = {
 
 /** Every stored key but the ones a successful load rewrites. */
 function lasting(stored: Record<string, string>) {
-  const { lastLoaded: _written, adsLoaded: _startFlag, ...rest } = stored;
+  const { lastLoaded: _written, adsLoaded: _startFlag, 'kept-weather': _kept, ...rest } = stored;
   return rest;
 }
 

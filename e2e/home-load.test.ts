@@ -26,6 +26,7 @@ describe('the home screen load cycle', () => {
         'default-color': '#00897B',
         'default-city': 'pp',
         lastLoaded: expect.stringMatching(/^\d+$/),
+        'kept-weather': expect.stringContaining('"province":"pp"'),
       });
     await noOverlay(app.page);
     expect(app.errors).toEqual([]);

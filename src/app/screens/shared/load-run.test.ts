@@ -4,6 +4,7 @@ import { FAILURE_DELAY_MS, LoadRun } from './load-run';
 /** A loading overlay as Ionic hands it out: present and dismiss take time, remove is immediate. */
 function fakeOverlay() {
   const element = {
+    animated: true,
     present: vi.fn(() => Promise.resolve()),
     dismiss: vi.fn(() => Promise.resolve(true)),
     remove: vi.fn(),
@@ -44,7 +45,7 @@ describe('LoadRun', () => {
     expect(overlay.element.present).not.toHaveBeenCalled();
   });
 
-  it('dismisses an overlay whose load ended while it was on its way in', async () => {
+  it('takes an overlay out at once when its load ends while it is on its way in', async () => {
     const overlay = fakeOverlay();
     let presented!: () => void;
     overlay.element.present.mockImplementation(() => new Promise<void>((done) => (presented = done)));
@@ -52,9 +53,21 @@ describe('LoadRun', () => {
     overlay.create();
     await settle();
     run.end();
+    expect(overlay.element.remove).toHaveBeenCalled();
     presented();
     await settle();
-    expect(overlay.element.dismiss).toHaveBeenCalled();
+    expect(overlay.element.dismiss).not.toHaveBeenCalled();
+  });
+
+  it('dismisses a shown overlay without its leave animation', async () => {
+    const overlay = fakeOverlay();
+    const run = new LoadRun(fakeClient().client, overlay.created, () => undefined);
+    overlay.create();
+    await settle();
+    run.end();
+    expect(overlay.element.animated).toBe(false);
+    expect(overlay.element.dismiss).toHaveBeenCalledTimes(1);
+    expect(overlay.element.remove).not.toHaveBeenCalled();
   });
 
   describe('on the clock', () => {

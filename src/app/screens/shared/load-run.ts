@@ -8,13 +8,16 @@ export const FAILURE_DELAY_MS = 1000;
 
 /**
  * One load of a screen: its loading overlay, its requests and its end. The overlay is created
- * without the requests waiting for it, and it is gone at the end of the load in every case,
- * also when the load ends before the overlay has appeared.
+ * without the requests waiting for it, and it is gone at the end of the load in every case:
+ * a load that ends before the overlay has appeared never shows it, and one that ends while it
+ * is on its way in takes it out at once rather than after its entry animation.
  */
 export class LoadRun {
   private ended = false;
   private detached = false;
   private overlay?: HTMLIonLoadingElement;
+  /** The overlay's entry animation has finished. */
+  private shown = false;
   private failureTimer?: ReturnType<typeof setTimeout>;
 
   constructor(
@@ -32,8 +35,7 @@ export class LoadRun {
         }
         this.overlay = element;
         void element.present().then(() => {
-          // The load may have ended while the overlay was on its way in.
-          if (this.ended) void element.dismiss();
+          this.shown = true;
         });
       },
       (error: unknown) => console.warn('The loading overlay could not be created', error),
@@ -65,10 +67,21 @@ export class LoadRun {
     );
   }
 
-  /** The load has succeeded: the overlay goes. */
+  /** The load has ended: the overlay goes, in the same frame as the result is drawn. */
   end(): void {
+    if (this.ended) return;
     this.ended = true;
-    if (this.overlay) void this.overlay.dismiss();
+    const overlay = this.overlay;
+    if (!overlay) return;
+    if (this.shown) {
+      // Without its leave animation, which would fade out over the drawn result.
+      overlay.animated = false;
+      void overlay.dismiss();
+    } else {
+      // An overlay's dismiss waits for its entry animation; taking it out of the page does not,
+      // and Ionic then gives the rest of the app back to touches and screen readers.
+      overlay.remove();
+    }
   }
 
   /** The load has failed: the overlay stays for a second, then the failure view shows. */
