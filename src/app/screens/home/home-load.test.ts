@@ -35,13 +35,12 @@ async function started(stored: Record<string, string> = {}) {
   };
   const requests: Request[] = [];
   let resume = () => undefined as void;
-  let store!: SettingsStore;
   const client = {
     get: (path: string, success: (body: unknown) => void, failure: () => void) =>
       requests.push({
         path,
-        city: store.defaultCity(),
-        colour: store.defaultColor(),
+        city: TestBed.inject(SettingsStore).defaultCity(),
+        colour: TestBed.inject(SettingsStore).defaultColor(),
         succeed: success,
         fail: failure,
       }),
@@ -60,7 +59,7 @@ async function started(stored: Record<string, string> = {}) {
       { provide: AppLifecycle, useValue: { onResume: (listener: () => void) => (resume = listener) } },
     ],
   });
-  store = TestBed.inject(SettingsStore);
+  const store = TestBed.inject(SettingsStore);
   await store.load();
   const home = TestBed.inject(HomeLoad);
   home.start();
@@ -177,6 +176,18 @@ describe('the home load cycle', () => {
         expect(requests).toHaveLength(1);
       },
     );
+
+    it('hides the kept weather once another province has been picked', async () => {
+      const { requests, home, store } = await started({
+        'default-city': 'kap',
+        'kept-weather': keptFor('kap', NOW - 60_000),
+      });
+      requests[0].fail();
+      await vi.advanceTimersByTimeAsync(FAILURE_DELAY_MS);
+      expect(home.shown()?.keptAt).toBe(NOW - 60_000);
+      store.setDefaultCity('kep');
+      expect(home.shown()).toBeUndefined();
+    });
 
     it('after a success shows the weather of that success, and TRY AGAIN hides it while loading again', async () => {
       const { requests, home } = await started();

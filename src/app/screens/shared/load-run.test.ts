@@ -4,7 +4,6 @@ import { FAILURE_DELAY_MS, LoadRun } from './load-run';
 /** A loading overlay as Ionic hands it out: present and dismiss take time, remove is immediate. */
 function fakeOverlay() {
   const element = {
-    animated: true,
     present: vi.fn(() => Promise.resolve()),
     dismiss: vi.fn(() => Promise.resolve(true)),
     remove: vi.fn(),
@@ -59,15 +58,14 @@ describe('LoadRun', () => {
     expect(overlay.element.dismiss).not.toHaveBeenCalled();
   });
 
-  it('dismisses a shown overlay without its leave animation', async () => {
+  it('takes a shown overlay out at once, without its leave animation', async () => {
     const overlay = fakeOverlay();
     const run = new LoadRun(fakeClient().client, overlay.created, () => undefined);
     overlay.create();
     await settle();
     run.end();
-    expect(overlay.element.animated).toBe(false);
-    expect(overlay.element.dismiss).toHaveBeenCalledTimes(1);
-    expect(overlay.element.remove).not.toHaveBeenCalled();
+    expect(overlay.element.remove).toHaveBeenCalledTimes(1);
+    expect(overlay.element.dismiss).not.toHaveBeenCalled();
   });
 
   describe('on the clock', () => {
@@ -92,10 +90,10 @@ describe('LoadRun', () => {
       run.fail();
       await vi.advanceTimersByTimeAsync(FAILURE_DELAY_MS - 1);
       expect(failed).not.toHaveBeenCalled();
-      expect(overlay.element.dismiss).not.toHaveBeenCalled();
+      expect(overlay.element.remove).not.toHaveBeenCalled();
       await vi.advanceTimersByTimeAsync(1);
       expect(failed).toHaveBeenCalledTimes(1);
-      expect(overlay.element.dismiss).toHaveBeenCalled();
+      expect(overlay.element.remove).toHaveBeenCalled();
     });
 
     it('after its screen is gone, ends at once and never reports to the screen', async () => {
@@ -108,7 +106,7 @@ describe('LoadRun', () => {
       await vi.advanceTimersByTimeAsync(0);
       run.request('/air/pp', (body) => body, next);
       run.detach();
-      expect(overlay.element.dismiss).toHaveBeenCalled();
+      expect(overlay.element.remove).toHaveBeenCalled();
       pending[0].failure('err');
       await vi.advanceTimersByTimeAsync(FAILURE_DELAY_MS * 2);
       expect(failed).not.toHaveBeenCalled();

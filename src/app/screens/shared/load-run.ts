@@ -9,15 +9,13 @@ export const FAILURE_DELAY_MS = 1000;
 /**
  * One load of a screen: its loading overlay, its requests and its end. The overlay is created
  * without the requests waiting for it, and it is gone at the end of the load in every case:
- * a load that ends before the overlay has appeared never shows it, and one that ends while it
- * is on its way in takes it out at once rather than after its entry animation.
+ * a load that ends before the overlay has appeared never shows it, and the overlay never
+ * stays over the drawn result, not even for its entry or leave animation.
  */
 export class LoadRun {
   private ended = false;
   private detached = false;
   private overlay?: HTMLIonLoadingElement;
-  /** The overlay's entry animation has finished. */
-  private shown = false;
   private failureTimer?: ReturnType<typeof setTimeout>;
 
   constructor(
@@ -34,9 +32,7 @@ export class LoadRun {
           return;
         }
         this.overlay = element;
-        void element.present().then(() => {
-          this.shown = true;
-        });
+        void element.present();
       },
       (error: unknown) => console.warn('The loading overlay could not be created', error),
     );
@@ -67,21 +63,14 @@ export class LoadRun {
     );
   }
 
-  /** The load has ended: the overlay goes, in the same frame as the result is drawn. */
+  /** The load has ended: the overlay goes, before the result is drawn. */
   end(): void {
     if (this.ended) return;
     this.ended = true;
-    const overlay = this.overlay;
-    if (!overlay) return;
-    if (this.shown) {
-      // Without its leave animation, which would fade out over the drawn result.
-      overlay.animated = false;
-      void overlay.dismiss();
-    } else {
-      // An overlay's dismiss waits for its entry animation; taking it out of the page does not,
-      // and Ionic then gives the rest of the app back to touches and screen readers.
-      overlay.remove();
-    }
+    // Out of the page at once: a dismiss would wait for the entry animation and then fade out,
+    // both over the drawn result. Ionic gives the rest of the app back to touches and screen
+    // readers when an overlay leaves the page.
+    this.overlay?.remove();
   }
 
   /** The load has failed: the overlay stays for a second, then the failure view shows. */
