@@ -1,12 +1,4 @@
-import {
-  ChangeDetectionStrategy,
-  Component,
-  Injector,
-  computed,
-  inject,
-  linkedSignal,
-  signal,
-} from '@angular/core';
+import { ChangeDetectionStrategy, Component, computed, inject, linkedSignal, signal } from '@angular/core';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonHeader } from '@ionic/angular/ion-header';
 import { IonRippleEffect } from '@ionic/angular/ion-ripple-effect';
@@ -14,23 +6,19 @@ import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { MenuController } from '@ionic/angular/menu-controller';
 import { NavController } from '@ionic/angular/nav-controller';
-import type { ActionSheetButton } from '@ionic/angular';
-import { addIcons } from 'ionicons';
-import { checkmark } from 'ionicons/icons';
 import { conditionText } from '../../core/condition-words';
 import { Language } from '../../core/language';
 import { temperatureText } from '../../core/number-texts';
 import { provinceName } from '../../core/provinces';
 import { SettingsStore } from '../../core/settings-store';
-import { LANGUAGE_SHEET } from '../../core/texts';
 import { dateLine, lastUpdatedLine, nowLine } from '../../core/time-texts';
 import { iconUrl } from '../../core/weather-client';
 import { CurrentWeather, ForecastEntry, firstCondition, member } from '../../core/weather-records';
 import { DeviceStart } from '../../device/device-start';
 import { FailureView } from '../shared/failure-view';
-import { once } from '../shared/once';
 import { DetailSheet } from './detail-sheet';
 import { HomeLoad } from './home-load';
+import { LanguageSheet } from './language-sheet';
 import { NextDays } from './next-days';
 import { SideMenu } from './side-menu';
 import { TodayStrip } from './today-strip';
@@ -66,7 +54,7 @@ export class HomePage {
   private readonly store = inject(SettingsStore);
   private readonly nav = inject(NavController);
   private readonly menu = inject(MenuController);
-  private readonly injector = inject(Injector);
+  private readonly languageSheet = inject(LanguageSheet);
 
   /** The banner ad has loaded: the screen leaves room for it. */
   readonly adsLoaded = inject(DeviceStart).adsLoaded;
@@ -89,13 +77,6 @@ export class HomePage {
       icon: iconUrl(firstCondition(record?.weather)?.icon, 'large'),
     };
   });
-
-  /** The action sheet's code is fetched when the menu first opens rather than with the app. */
-  private readonly actionSheetController = once(() =>
-    import('@ionic/angular/action-sheet-controller').then((loaded) =>
-      this.injector.get(loaded.ActionSheetController),
-    ),
-  );
 
   ionViewWillEnter(): void {
     this.menuEnabled.set(true);
@@ -178,34 +159,11 @@ export class HomePage {
 
   /** The menu is opening: the Language entry may be tapped next. */
   protected preloadLanguageSheet(): void {
-    // A failure here shows again, and is reported, when Language is tapped.
-    this.actionSheetController().catch(() => undefined);
+    this.languageSheet.preload();
   }
 
   /** Shows the language sheet; a choice switches every text and time of the app. */
-  async language(): Promise<void> {
-    const inUse = this.getLang() === 'en' ? 'en' : 'kh';
-    const choice = (text: string, code: 'en' | 'kh'): ActionSheetButton => ({
-      text,
-      handler: () => this.i18n.choose(code),
-      ...(code === inUse && {
-        role: 'selected',
-        icon: 'checkmark',
-        // The checkmark alone says nothing to a screen reader.
-        htmlAttributes: { 'aria-current': 'true' },
-      }),
-    });
-    const actionSheets = await this.actionSheetController();
-    addIcons({ checkmark });
-    const sheet = await actionSheets.create({
-      header: LANGUAGE_SHEET.header,
-      cssClass: this.adsLoaded() ? 'paddingAds' : undefined,
-      buttons: [
-        choice(LANGUAGE_SHEET.english, 'en'),
-        choice(LANGUAGE_SHEET.khmer, 'kh'),
-        { text: this.i18n.texts().cancel, role: 'cancel' },
-      ],
-    });
-    await sheet.present();
+  language(): Promise<void> {
+    return this.languageSheet.open(this.adsLoaded());
   }
 }
