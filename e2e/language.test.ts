@@ -176,11 +176,13 @@ describe('the language sheet', () => {
       );
       const sheet = app.page.locator('ion-action-sheet');
       expect(await sheet.locator('button[aria-current="true"]').allInnerTexts()).toEqual([inUse]);
-      expect(
-        await sheet
-          .locator('button[aria-current="true"] ion-icon')
-          .evaluate((icon) => (icon as { icon?: unknown }).icon),
-      ).toBe('checkmark');
+      await expect
+        .poll(() =>
+          sheet
+            .locator('button[aria-current="true"] ion-icon')
+            .evaluate((icon) => icon.shadowRoot?.querySelector('svg') != null),
+        )
+        .toBe(true);
       const cancelButton = sheet.getByRole('button', { name: cancel, exact: true });
       expect(await cancelButton.getAttribute('class')).toContain('action-sheet-cancel');
       await cancelButton.click();

@@ -1,6 +1,5 @@
 import { EnvironmentInjector, Injectable, inject } from '@angular/core';
 import type { ActionSheetButton } from '@ionic/angular';
-import { addIcons } from 'ionicons';
 import { checkmark } from 'ionicons/icons';
 import { Language } from '../../core/language';
 import { LANGUAGE_SHEET } from '../../core/texts';
@@ -35,13 +34,13 @@ export class LanguageSheet {
       handler: () => this.i18n.choose(code),
       ...(code === inUse && {
         role: 'selected',
-        icon: 'checkmark',
+        // The picture itself rather than a registered name: no icon registry in the start-up code.
+        icon: checkmark,
         // The checkmark alone says nothing to a screen reader.
         htmlAttributes: { 'aria-current': 'true' },
       }),
     });
     const sheets = await this.controller();
-    addIcons({ checkmark });
     const sheet = await sheets.create({
       header: LANGUAGE_SHEET.header,
       cssClass: roomForAds ? 'paddingAds' : undefined,
