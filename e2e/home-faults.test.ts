@@ -18,7 +18,7 @@ const SETTINGS = {
 
 /** Every stored key but the ones a successful load rewrites. */
 function lasting(stored: Record<string, string>) {
-  const { lastLoaded: _written, adsLoaded: _startFlag, ...rest } = stored;
+  const { lastLoaded: _written, adsLoaded: _startFlag, 'kept-weather': _kept, ...rest } = stored;
   return rest;
 }
 
@@ -132,6 +132,7 @@ describe.concurrent('damaged stored settings', () => {
     ['a "lastLoaded" that is not a number', { lastLoaded: 'yesterday' }, '/current/kep'],
     ['a very long language code', { language: 'x'.repeat(100_000) }, '/current/kep'],
     ['provinces that are not JSON', { provinces: '[{"id":' }, '/current/kep'],
+    ['kept weather that is not JSON', { 'kept-weather': '{"v":1,"province":"kep",' }, '/current/kep'],
   ])('the app starts with %s', async (_name, damage, firstRequest) => {
     const stored: Record<string, string> = {
       language: 'en',

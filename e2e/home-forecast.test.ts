@@ -157,6 +157,37 @@ describe('the detail sheet', () => {
   });
 });
 
+describe('the detail sheet takes the theme colour', () => {
+  const TWO_CITIES =
+    '[{"id":"pp","name":"Phnom Penh","nameKh":"ភ្នំពេញ","lat":"11.5564","lon":"104.9282"},' +
+    '{"id":"kep","name":"Kep","nameKh":"កែប","lat":"10.5361","lon":"104.3559"}]';
+
+  async function sheetFill(page: Page): Promise<string> {
+    await untilEvent(page, 'ionModalDidPresent', () => page.locator('.now-card').click());
+    const fill = await page
+      .locator('.detail-sheet .sheet')
+      .evaluate((sheet) => getComputedStyle(sheet).backgroundColor);
+    await page.locator('.detail-sheet .close').click();
+    await expect.poll(() => page.locator('.detail-sheet .sheet').count()).toBe(0);
+    return fill;
+  }
+
+  it.each(['en', 'kh'])('in "%s", also right after a new city changed it', async (language) => {
+    const app = await harness.open({
+      ...withForecast(forecastList(NOW_S, 2, 10, MIDNIGHT_S)),
+      stored: { language, 'default-color': '#FFB74D', provinces: TWO_CITIES },
+    });
+    await shows(app.page.locator('.now-card'));
+    expect(await sheetFill(app.page)).toBe('rgb(255, 183, 77)');
+
+    await untilEvent(app.page, 'ionViewDidEnter', () => app.page.locator('.change-city').click());
+    await app.page.locator('app-city .city-card').nth(1).click();
+    await expect.poll(async () => (await app.stored())['default-city']).toBe('kep');
+    await shows(app.page.locator('app-home .now-card'));
+    expect(await sheetFill(app.page)).toBe('rgb(79, 195, 247)');
+  });
+});
+
 describe('in Khmer', () => {
   it('shows the Khmer labels and no margin below the value lines', async () => {
     const app = await harness.open({

@@ -1,11 +1,70 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { AppHarness } from './support/app';
+import { Page } from 'playwright-core';
 import { noOverlay, resume, shows, textOf, untilEvent } from './support/expect-page';
+import { framesWithOverlayOverWeather, watchOverlayOverWeather } from './support/overlay-watch';
 
 const harness = new AppHarness();
 beforeAll(() => harness.start());
 afterEach(() => harness.closeAll());
 afterAll(() => harness.stop());
+
+/**
+ * Notes in the page when the weather service's answer came in, and from then on, frame by frame,
+ * whether the loading overlay is up, until the failure view shows.
+ */
+async function watchFailureTiming(page: Page): Promise<void> {
+  await page.addInitScript(() => {
+    const timing = { answeredAt: 0, shownAt: 0, framesWithoutOverlay: 0 };
+    Object.assign(window, { failureTiming: timing });
+    const fetched = window.fetch.bind(window);
+    window.fetch = async (...args) => {
+      const response = await fetched(...args);
+      timing.answeredAt ||= performance.now();
+      return response;
+    };
+    let left = 3600;
+    const look = () => {
+      if (document.querySelector('app-failure-view')) {
+        timing.shownAt = performance.now();
+        return;
+      }
+      // The overlay takes a moment to be made; from then on it stays up until the failure view.
+      const settled = timing.answeredAt > 0 && performance.now() - timing.answeredAt > 200;
+      if (settled && document.querySelector('ion-loading') === null) timing.framesWithoutOverlay++;
+      if (--left > 0) requestAnimationFrame(look);
+    };
+    requestAnimationFrame(look);
+  });
+}
+
+async function failureTiming(page: Page) {
+  const timing = await page.evaluate(
+    () =>
+      (
+        window as unknown as {
+          failureTiming: { answeredAt: number; shownAt: number; framesWithoutOverlay: number };
+        }
+      ).failureTiming,
+  );
+  return {
+    shownAfterAnswerMs: timing.shownAt - timing.answeredAt,
+    framesWithoutOverlay: timing.framesWithoutOverlay,
+  };
+}
+
+/** Whether an element matches the selector two frames from now. */
+function presentAfterTwoFrames(page: Page, selector: string): Promise<boolean> {
+  return page.evaluate(
+    (wanted) =>
+      new Promise<boolean>((done) =>
+        requestAnimationFrame(() =>
+          requestAnimationFrame(() => done(document.querySelector(wanted) !== null)),
+        ),
+      ),
+    selector,
+  );
+}
 
 describe('the home screen load cycle', () => {
   it('on first start stores the defaults and asks for the current conditions, then the forecast', async () => {
@@ -26,18 +85,22 @@ describe('the home screen load cycle', () => {
         'default-color': '#00897B',
         'default-city': 'pp',
         lastLoaded: expect.stringMatching(/^\d+$/),
+        'kept-weather': expect.stringContaining('"province":"pp"'),
       });
     await noOverlay(app.page);
     expect(app.errors).toEqual([]);
   });
 
   it('shows the failure view a second after the current conditions fail, and never asks for the forecast', async () => {
-    const app = await harness.open({ weather: (w) => w.once('current', { status: 500, json: {} }) });
-    await expect.poll(() => app.weather.count('current')).toBe(1);
-    await app.page.waitForTimeout(600);
-    expect(await app.page.getByText('Loading Data Failed').count()).toBe(0);
-    expect(await app.page.locator('ion-loading').count()).toBe(1);
+    const app = await harness.open({
+      weather: (w) => w.once('current', { status: 500, json: {} }),
+      prepare: watchFailureTiming,
+    });
     await shows(app.page.getByText('Loading Data Failed'));
+    const timing = await failureTiming(app.page);
+    expect(timing.shownAfterAnswerMs).toBeGreaterThanOrEqual(1000);
+    expect(timing.shownAfterAnswerMs).toBeLessThan(2000);
+    expect(timing.framesWithoutOverlay).toBe(0);
     await noOverlay(app.page);
     expect(app.weather.requests).toEqual(['/current/pp']);
 
@@ -63,12 +126,14 @@ describe('the home screen load cycle', () => {
     await expect.poll(async () => (await app.stored())['lastLoaded']).not.toBe('1700000000000');
   });
 
-  it('leaves no overlay behind when the answers come before it has appeared', async () => {
-    const app = await harness.open();
-    await shows(app.page.locator('.summary-card'));
-    await noOverlay(app.page);
-    await app.page.waitForTimeout(500);
+  it('with instant answers never shows "Loading..." over the forecast, and leaves no overlay behind', async () => {
+    const app = await harness.open({ prepare: watchOverlayOverWeather });
+    await shows(app.page.locator('app-today-strip .now-card'));
+    expect(await app.page.getByText('Loading...').isVisible()).toBe(false);
+    // The detail sheet comes in once the browser is idle, long after any overlay was made.
+    await app.page.locator('app-detail-sheet').waitFor({ state: 'attached' });
     expect(await app.page.locator('ion-loading').count()).toBe(0);
+    expect(await framesWithOverlayOverWeather(app.page)).toBe(0);
   });
 
   it('keeps the stored settings across a restart of the app', async () => {
@@ -104,8 +169,13 @@ describe('reloading on resume', () => {
     await expect.poll(async () => (await app.stored())['lastLoaded']).toBe(String(LOADED_AT));
     await app.page.clock.setFixedTime(LOADED_AT + laterMs);
     await resume(app.page);
-    await app.page.waitForTimeout(300);
-    await shows(app.page.locator('.summary-card'));
+    if (reloads) {
+      await expect.poll(() => app.weather.count('hourly')).toBe(2);
+      await shows(app.page.locator('.summary-card'));
+    } else {
+      // A reload hides the weather at once: two frames on, it would be gone.
+      expect(await presentAfterTwoFrames(app.page, 'app-home .summary-card')).toBe(true);
+    }
     expect(app.weather.count('current')).toBe(1 + reloads);
     expect(app.weather.count('hourly')).toBe(1 + reloads);
   });
@@ -144,12 +214,15 @@ describe('"reload-home" while the failure view shows', () => {
     await app.page.clock.setFixedTime(start + 3_600_000);
     await resume(app.page);
     await expect.poll(() => app.weather.count('current')).toBe(2);
+    // The hidden home screen is not drawn; the end of the failure pattern shows as its overlay going.
+    await app.page.locator('ion-loading').waitFor({ state: 'attached' });
     await noOverlay(app.page);
-    await app.page.waitForTimeout(1200);
 
     await app.page.locator('app-city .city-card', { hasText: 'Kep' }).click();
     await shows(app.page.locator('app-home').getByText('Loading Data Failed'));
-    await app.page.waitForTimeout(500);
+    await app.page.locator('app-city').waitFor({ state: 'detached' });
+    // A load would have put up its overlay at once.
+    expect(await presentAfterTwoFrames(app.page, 'ion-loading')).toBe(false);
     expect(app.weather.requests).toEqual(['/current/pp', '/hourly/pp', '/current/pp']);
     expect((await app.stored())['default-city']).toBe('kep');
 

@@ -149,7 +149,7 @@ describe('the language sheet', () => {
     const sheet = app.page.locator('ion-action-sheet');
     await shows(sheet);
     expect(await textOf(sheet.locator('.action-sheet-title'))).toBe('Select Language/ជ្រើសរើសភាសា');
-    expect(await sheet.locator('button').allInnerTexts()).toEqual(['English', 'ខ្មែរ']);
+    expect(await sheet.locator('button').allInnerTexts()).toEqual(['English', 'ខ្មែរ', 'Cancel']);
     await sheet.locator('button', { hasText: 'ខ្មែរ' }).click();
     await expect.poll(() => homeTexts(app.page)).toEqual(KHMER);
     await expect.poll(async () => (await app.stored())['language']).toBe('kh');
@@ -161,6 +161,36 @@ describe('the language sheet', () => {
     expect(app.weather.requests.length).toBe(requests);
     expect(app.errors).toEqual([]);
   });
+
+  it.each([
+    ['English', undefined, 'English', 'Cancel'],
+    ['Khmer', { language: 'kh' }, 'ខ្មែរ', 'បោះបង់'],
+  ])(
+    'in %s marks the language in use, and Cancel closes it with no change',
+    async (_name, stored, inUse, cancel) => {
+      const app = await openHome(stored);
+      const before = await homeTexts(app.page);
+      await openMenu(app.page);
+      await untilEvent(app.page, 'ionActionSheetDidPresent', () =>
+        app.page.locator('ion-menu .entry.language').click(),
+      );
+      const sheet = app.page.locator('ion-action-sheet');
+      expect(await sheet.locator('button[aria-current="true"]').allInnerTexts()).toEqual([inUse]);
+      await expect
+        .poll(() =>
+          sheet
+            .locator('button[aria-current="true"] ion-icon')
+            .evaluate((icon) => icon.shadowRoot?.querySelector('svg') != null),
+        )
+        .toBe(true);
+      const cancelButton = sheet.getByRole('button', { name: cancel, exact: true });
+      expect(await cancelButton.getAttribute('class')).toContain('action-sheet-cancel');
+      await cancelButton.click();
+      await expect.poll(() => sheet.count()).toBe(0);
+      expect(await homeTexts(app.page)).toEqual(before);
+      expect((await app.stored())['language']).toBe(stored?.language ?? 'en');
+    },
+  );
 
   it('choosing English again changes nothing', async () => {
     const app = await openHome();

@@ -1,6 +1,5 @@
 import {
   ApplicationConfig,
-  inject,
   provideAppInitializer,
   provideBrowserGlobalErrorListeners,
   provideZonelessChangeDetection,
@@ -8,9 +7,7 @@ import {
 import { RouteReuseStrategy, provideRouter } from '@angular/router';
 import { IonicRouteStrategy } from '@ionic/angular/ionic-route-strategy';
 import { provideIonicAngular } from '@ionic/angular/provide';
-import { SettingsStore } from './core/settings-store';
-import { WeatherClient } from './core/weather-client';
-import { sendFirstRequestAhead } from './screens/home/home.page';
+import { startApp } from './app-start';
 import { routes } from './app.routes';
 
 export const appConfig: ApplicationConfig = {
@@ -20,12 +17,6 @@ export const appConfig: ApplicationConfig = {
     provideIonicAngular({ mode: 'md' }),
     { provide: RouteReuseStrategy, useClass: IonicRouteStrategy },
     provideRouter(routes),
-    // Settings are read from the device once, so that every later read is immediate. The home
-    // screen's first request leaves right then, while the router and the screen are being built.
-    provideAppInitializer(() => {
-      const store = inject(SettingsStore);
-      const client = inject(WeatherClient);
-      return store.load().then(() => sendFirstRequestAhead(store, client));
-    }),
+    provideAppInitializer(startApp),
   ],
 };

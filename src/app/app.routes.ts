@@ -3,9 +3,8 @@ import { CanMatchFn, Router, Routes } from '@angular/router';
 import { HomePage } from './screens/home/home.page';
 
 /**
- * The app always starts on the home screen, which writes the defaults the other screens read
- * and stays at the bottom of the stack; an address of another screen at start (a reload of the
- * web build) leads home instead.
+ * The app always starts on the home screen, which stays at the bottom of the stack; an address
+ * of another screen at start (a reload of the web build) leads home instead.
  */
 const startsOnHome: CanMatchFn = () => {
   const router = inject(Router);

@@ -46,6 +46,7 @@ const KEYS = {
   provinces: 'provinces',
   adsLoaded: 'adsLoaded',
   lastLoaded: 'lastLoaded',
+  keptWeather: 'kept-weather',
 } as const;
 
 type Key = (typeof KEYS)[keyof typeof KEYS];
@@ -75,6 +76,8 @@ export class SettingsStore {
   readonly adsLoaded = this.reader(KEYS.adsLoaded);
   /** Epoch milliseconds of the last successful forecast load, as decimal digits. */
   readonly lastLoaded = this.reader(KEYS.lastLoaded);
+  /** JSON text of the weather of the last successful home load (see kept-weather). */
+  readonly keptWeather = this.reader(KEYS.keptWeather);
 
   /** Reads every key from the device into memory; called once before the first screen is built. */
   async load(): Promise<void> {
@@ -118,6 +121,11 @@ export class SettingsStore {
 
   setLastLoaded(epochMs: number): void {
     this.write(KEYS.lastLoaded, String(Math.trunc(epochMs)));
+  }
+
+  /** Keeps the weather of a load; empty text for nothing kept. */
+  setKeptWeather(json: string): void {
+    this.write(KEYS.keptWeather, json);
   }
 
   private reader(key: Key): Signal<string | undefined> {

@@ -5,6 +5,7 @@ const TEXTS = {
   loadFailed: ['Loading Data Failed', 'ទាញយកទិន្នន័យពុំជោគជ័យ'],
   tryAgain: ['TRY AGAIN', 'សាកល្បងម្តងទៀត'],
   changeCity: ['CHANGE CITY', 'ប្តូរទីតាំង'],
+  lastUpdated: ['Last updated', 'ធ្វើបច្ចុប្បន្នភាពចុងក្រោយ'],
   today: ['Today', 'ថ្ងៃនេះ'],
   now: ['Now', 'ឥឡូវ'],
   nextDays: ['Next Days', 'ថ្ងៃ\u200Bខាងមុខ'],
@@ -25,6 +26,7 @@ const TEXTS = {
   airToday: ['Air Quality Today', 'គុណភាព\u200Bខ្យល់ថ្ងៃនេះ'],
   openMenu: ['Open menu', 'បើកម៉ឺនុយ'],
   back: ['Back', 'ថយក្រោយ'],
+  cancel: ['Cancel', 'បោះបង់'],
 } as const satisfies Record<string, readonly [english: string, khmer: string]>;
 
 export type TextKey = keyof typeof TEXTS;

@@ -1,4 +1,13 @@
-import { dateLine, dayHourLabel, dayKey, hourLabel, instantMs, nowLine, sunTime } from './time-texts';
+import {
+  dateLine,
+  dayHourLabel,
+  dayKey,
+  hourLabel,
+  instantMs,
+  lastUpdatedLine,
+  nowLine,
+  sunTime,
+} from './time-texts';
 
 // Phnom Penh has no daylight saving, so local wall-clock times below are exact.
 process.env['TZ'] = 'Asia/Phnom_Penh';
@@ -41,6 +50,26 @@ describe('time texts in Khmer', () => {
 
   it('gives 15:00 and 15:30 the same hour label', () => {
     expect(hourLabel(local('2019-07-08T15:00:00'), 'km')).toBe(hourLabel(local('2019-07-08T15:30:00'), 'km'));
+  });
+});
+
+describe('the heading of kept weather', () => {
+  it.each([
+    ['English', '2026-12-24T15:10:00', true, 'Last updated 3:10 pm, 24 Dec'],
+    ['English, morning', '2027-01-02T09:05:00', true, 'Last updated 9:05 am, 2 Jan'],
+    [
+      'Khmer, in the now line form',
+      '2026-12-24T15:10:00',
+      false,
+      'ធ្វើបច្ចុប្បន្នភាពចុងក្រោយ ព្រហស្បតិ៍, 24 ធ្នូ 2026 3:10 ល្ងាច',
+    ],
+  ])('%s', (_name, time, english, expected) => {
+    expect(lastUpdatedLine(local(time) * 1000, english)).toBe(expected);
+  });
+
+  it('in Khmer ends with the now line of the same moment', () => {
+    const ms = local('2019-07-08T15:05:00') * 1000;
+    expect(lastUpdatedLine(ms, false)).toBe(`ធ្វើបច្ចុប្បន្នភាពចុងក្រោយ ${nowLine(ms, 'km')}`);
   });
 });
 

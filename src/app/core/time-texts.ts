@@ -1,6 +1,7 @@
 import dayjs from 'dayjs/esm';
 import localizedFormat from 'dayjs/esm/plugin/localizedFormat';
 import khmer from 'dayjs/esm/locale/km';
+import { textsFor } from './texts';
 
 export type DateLocale = 'en' | 'km';
 
@@ -9,11 +10,15 @@ dayjs.extend(localizedFormat);
 const khmerLocale = { ...khmer, meridiem: (hour: number) => (hour < 12 ? 'ព្រឹក' : 'ល្ងាច') };
 dayjs.locale(khmerLocale as typeof khmer, undefined, true);
 
+const NOW_LINE = { en: 'ddd, MMMM D YYYY h:mm a', km: 'dddd, D MMMM YYYY h:mm a' } as const;
+
 const PATTERNS = {
-  nowLine: { en: 'ddd, MMMM D YYYY h:mm a', km: 'dddd, D MMMM YYYY h:mm a' },
+  nowLine: NOW_LINE,
   hourLabel: { en: 'h:mm a', km: 'h a' },
   dayHourLabel: { en: 'ddd D, h:mm a', km: 'dddd D, h a' },
   sunTime: { en: 'h:mm a', km: 'h:mm a' },
+  // Short in English ("3:10 pm, 24 Dec"); in Khmer the now line's own form.
+  lastUpdated: { en: 'h:mm a, D MMM', km: NOW_LINE.km },
 } as const;
 
 type TimeText = keyof typeof PATTERNS;
@@ -53,6 +58,11 @@ export function dayHourLabel(seconds: unknown, locale: DateLocale): string {
 /** Sunrise or sunset: "5:41 am", with minutes in both languages. */
 export function sunTime(seconds: unknown, locale: DateLocale): string {
   return format(instantMs(seconds), 'sunTime', locale);
+}
+
+/** The heading of kept weather: "Last updated 3:10 pm, 24 Dec", with the time it was loaded. */
+export function lastUpdatedLine(loadedAtMs: number, english: boolean): string {
+  return `${textsFor(english).lastUpdated} ${format(loadedAtMs, 'lastUpdated', english ? 'en' : 'km')}`;
 }
 
 /** The local calendar day of an instant in epoch milliseconds, always in English: "July 8, 2019". */

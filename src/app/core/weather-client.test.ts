@@ -110,56 +110,6 @@ describe('WeatherClient', () => {
   });
 });
 
-describe('WeatherClient.sendAhead', () => {
-  /** A service that counts what it was asked and answers each address with its number of asks. */
-  function countingClient(status = 200) {
-    const asked: string[] = [];
-    const client = clientWith(async (url) => {
-      asked.push(url.replace('https://weather.test/api/weather', ''));
-      return new Response(JSON.stringify({ n: asked.length }), { status });
-    });
-    return { client, asked };
-  }
-
-  it('sends at once, and the next get of the same path takes the answer over without asking again', async () => {
-    const { client, asked } = countingClient();
-    client.sendAhead('/current/pp');
-    expect(asked).toEqual(['/current/pp']);
-    expect((await outcome(client, '/current/pp')).calls).toEqual([{ kind: 'success', value: { n: 1 } }]);
-    expect(asked).toEqual(['/current/pp']);
-  });
-
-  it('gives its answer over once: a later get of the path asks again', async () => {
-    const { client, asked } = countingClient();
-    client.sendAhead('/current/pp');
-    await outcome(client, '/current/pp');
-    expect((await outcome(client, '/current/pp')).calls).toEqual([{ kind: 'success', value: { n: 2 } }]);
-    expect(asked).toEqual(['/current/pp', '/current/pp']);
-  });
-
-  it('is dropped by a get of another path, so its answer never shows up later', async () => {
-    const { client, asked } = countingClient();
-    client.sendAhead('/current/pp');
-    expect((await outcome(client, '/current/kap')).calls).toEqual([{ kind: 'success', value: { n: 2 } }]);
-    expect((await outcome(client, '/current/pp')).calls).toEqual([{ kind: 'success', value: { n: 3 } }]);
-    expect(asked).toEqual(['/current/pp', '/current/kap', '/current/pp']);
-  });
-
-  it('hands a failure over as a failure', async () => {
-    const { client, asked } = countingClient(503);
-    client.sendAhead('/current/pp');
-    expect((await outcome(client, '/current/pp')).calls).toEqual([{ kind: 'failure', value: 'err' }]);
-    expect(asked).toEqual(['/current/pp']);
-  });
-
-  it('sends nothing for a path of undefined', async () => {
-    const { client, asked } = countingClient();
-    client.sendAhead(undefined);
-    await outcome(client, '/current/pp');
-    expect(asked).toEqual(['/current/pp']);
-  });
-});
-
 describe('weatherPath', () => {
   it.each([
     ['/current/', 'pp', '/current/pp'],

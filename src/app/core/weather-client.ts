@@ -31,31 +31,13 @@ type Outcome = { ok: true; body: unknown } | { ok: false };
 @Injectable({ providedIn: 'root' })
 export class WeatherClient {
   private readonly config = inject(WEATHER_CLIENT_CONFIG);
-  /** A request sent ahead of its screen, waiting for the first `get` of its address. */
-  private ahead?: { url: string; outcome: Promise<Outcome> };
-
-  /**
-   * Sends the GET for a path now, before the screen that needs it exists. The next `get` takes
-   * its outcome over instead of sending another when it asks for the same path; any other path
-   * drops it, so an answer sent ahead is never used late. Does nothing for a path of undefined.
-   */
-  sendAhead(path: string | undefined): void {
-    if (path === undefined) return;
-    const url = this.url(path);
-    this.ahead = { url, outcome: this.request(url) };
-  }
-
   /**
    * Sends a GET for the path under "/api/weather". Later, exactly one callback runs, once: the
    * success callback with the decoded body for a 200 answer with JSON, the failure callback
    * with "err" for anything else (other status, no answer, time-out, a body that is not JSON).
    */
   get(path: string, success: (body: unknown) => void, failure: (error: 'err') => void): void {
-    const url = this.url(path);
-    const ahead = this.ahead;
-    this.ahead = undefined;
-    const outcome = ahead?.url === url ? ahead.outcome : this.request(url);
-    void outcome.then((result) => {
+    void this.request(this.url(path)).then((result) => {
       if (result.ok) success(result.body);
       else failure('err');
     });

@@ -1,4 +1,4 @@
-import { ChangeDetectionStrategy, Component, computed, inject, input, viewChild } from '@angular/core';
+import { ChangeDetectionStrategy, Component, computed, inject, input, model } from '@angular/core';
 import { IonModal } from '@ionic/angular/ion-modal';
 import { IonRippleEffect } from '@ionic/angular/ion-ripple-effect';
 import { Language } from '../../core/language';
@@ -9,13 +9,25 @@ import { sunTime } from '../../core/time-texts';
 import { iconUrl } from '../../core/weather-client';
 import { CurrentWeather, ForecastEntry, firstCondition, member } from '../../core/weather-records';
 
-/** The detail sheet: one record in full, in a bottom sheet that closes on CLOSE, a drag or a tap outside. */
+/**
+ * The detail sheet: one record in full, in a bottom sheet that closes on CLOSE, a drag or a tap
+ * outside. Ionic moves the open sheet to the app's root, out of the home screen, so it takes the
+ * theme colour itself.
+ */
 @Component({
   selector: 'app-detail-sheet',
   imports: [IonModal, IonRippleEffect],
   changeDetection: ChangeDetectionStrategy.OnPush,
   template: `
-    <ion-modal class="detail-sheet" [breakpoints]="[0, 1]" [initialBreakpoint]="1" [handle]="false">
+    <ion-modal
+      class="detail-sheet"
+      [breakpoints]="[0, 1]"
+      [initialBreakpoint]="1"
+      [handle]="false"
+      [isOpen]="open()"
+      [style.--theme-colour]="themeColour()"
+      (didDismiss)="open.set(false)"
+    >
       <ng-template>
         <div class="sheet" [class.khmer]="!i18n.english()" [class.ads]="adsLoaded()">
           <div class="city">{{ cityName() }}</div>
@@ -43,7 +55,7 @@ import { CurrentWeather, ForecastEntry, firstCondition, member } from '../../cor
                 <img [src]="lines().icon" alt="" width="80" height="80" />
               }
             </div>
-            <button type="button" class="close ion-activatable" (click)="dismiss()">
+            <button type="button" class="close ion-activatable" (click)="open.set(false)">
               {{ i18n.texts().close }}
               <ion-ripple-effect />
             </button>
@@ -123,7 +135,10 @@ export class DetailSheet {
   readonly isToday = input.required<boolean>();
   readonly adsLoaded = input.required<boolean>();
   readonly dateLine = input.required<string>();
-  private readonly modal = viewChild.required(IonModal);
+  /** The theme colour, the sheet's fill. */
+  readonly themeColour = input.required<string>();
+  /** Whether the sheet is open; it sets this back itself when it closes. */
+  readonly open = model(false);
 
   protected readonly cityName = computed(() => provinceName(this.store.defaultCity(), this.i18n.english()));
   protected readonly lines = computed(() => {
@@ -138,12 +153,4 @@ export class DetailSheet {
       icon: iconUrl(firstCondition(record.weather)?.icon, 'large'),
     };
   });
-
-  present(): Promise<void> {
-    return this.modal().present();
-  }
-
-  dismiss(): Promise<boolean> {
-    return this.modal().dismiss();
-  }
 }

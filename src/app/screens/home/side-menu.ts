@@ -1,12 +1,6 @@
-import {
-  CUSTOM_ELEMENTS_SCHEMA,
-  ChangeDetectionStrategy,
-  Component,
-  inject,
-  input,
-  output,
-} from '@angular/core';
+import { ChangeDetectionStrategy, Component, afterNextRender, inject, input, output } from '@angular/core';
 import { IonContent } from '@ionic/angular/ion-content';
+import { IonIcon } from '@ionic/angular/ion-icon';
 import { IonItem } from '@ionic/angular/ion-item';
 import { IonList } from '@ionic/angular/ion-list';
 import { IonMenu } from '@ionic/angular/ion-menu';
@@ -20,10 +14,7 @@ import { Language } from '../../core/language';
  */
 @Component({
   selector: 'app-side-menu',
-  imports: [IonMenu, IonContent, IonList, IonItem],
-  // The icons are Ionic's own ion-icon, which IonItem defines together with itself. IonIcon would
-  // add a second icon component from the ionicons package, 9 kB of gzip to every start.
-  schemas: [CUSTOM_ELEMENTS_SCHEMA],
+  imports: [IonMenu, IonContent, IonList, IonItem, IonIcon],
   changeDetection: ChangeDetectionStrategy.OnPush,
   template: `
     <ion-menu
@@ -88,8 +79,12 @@ export class SideMenu {
   readonly airQuality = output<void>();
   /** The Language entry was tapped. */
   readonly chooseLanguage = output<void>();
+  /** The menu is in the page: the menu controller can open it. */
+  readonly ready = output<void>();
 
   constructor() {
     addIcons({ pulseOutline, languageOutline });
+    // The menu controller waits for a menu in the page to be ready before it opens it.
+    afterNextRender(() => this.ready.emit());
   }
 }

@@ -1,4 +1,4 @@
-import { ChangeDetectionStrategy, Component, inject, output } from '@angular/core';
+import { ChangeDetectionStrategy, Component, inject, input, output } from '@angular/core';
 import { IonRippleEffect } from '@ionic/angular/ion-ripple-effect';
 import { Language } from '../../core/language';
 
@@ -8,7 +8,7 @@ import { Language } from '../../core/language';
   imports: [IonRippleEffect],
   changeDetection: ChangeDetectionStrategy.OnPush,
   template: `
-    <div class="failure" [class.khmer]="!language.english()">
+    <div class="failure" [class.khmer]="!language.english()" [class.fill]="fill()">
       <img src="assets/icon/failure.svg" width="100" alt="" />
       <p class="message">{{ language.texts().loadFailed }}</p>
       <button type="button" class="try-again text-button ion-activatable" (click)="tryAgain.emit()">
@@ -23,9 +23,11 @@ import { Language } from '../../core/language';
       flex-direction: column;
       align-items: center;
       justify-content: center;
-      min-height: 100%;
       text-align: center;
       padding: 24px;
+    }
+    .fill {
+      min-height: 100%;
     }
     img {
       width: 100px;
@@ -47,6 +49,8 @@ import { Language } from '../../core/language';
 })
 export class FailureView {
   protected readonly language = inject(Language);
+  /** Centred in the whole content area; off when more content follows below. */
+  readonly fill = input(true);
   /** The user asks for the load to run again. */
   readonly tryAgain = output<void>();
 }

@@ -44,7 +44,7 @@ describe('LoadRun', () => {
     expect(overlay.element.present).not.toHaveBeenCalled();
   });
 
-  it('dismisses an overlay whose load ended while it was on its way in', async () => {
+  it('takes an overlay out at once when its load ends while it is on its way in', async () => {
     const overlay = fakeOverlay();
     let presented!: () => void;
     overlay.element.present.mockImplementation(() => new Promise<void>((done) => (presented = done)));
@@ -52,9 +52,20 @@ describe('LoadRun', () => {
     overlay.create();
     await settle();
     run.end();
+    expect(overlay.element.remove).toHaveBeenCalled();
     presented();
     await settle();
-    expect(overlay.element.dismiss).toHaveBeenCalled();
+    expect(overlay.element.dismiss).not.toHaveBeenCalled();
+  });
+
+  it('takes a shown overlay out at once, without its leave animation', async () => {
+    const overlay = fakeOverlay();
+    const run = new LoadRun(fakeClient().client, overlay.created, () => undefined);
+    overlay.create();
+    await settle();
+    run.end();
+    expect(overlay.element.remove).toHaveBeenCalledTimes(1);
+    expect(overlay.element.dismiss).not.toHaveBeenCalled();
   });
 
   describe('on the clock', () => {
@@ -79,10 +90,10 @@ describe('LoadRun', () => {
       run.fail();
       await vi.advanceTimersByTimeAsync(FAILURE_DELAY_MS - 1);
       expect(failed).not.toHaveBeenCalled();
-      expect(overlay.element.dismiss).not.toHaveBeenCalled();
+      expect(overlay.element.remove).not.toHaveBeenCalled();
       await vi.advanceTimersByTimeAsync(1);
       expect(failed).toHaveBeenCalledTimes(1);
-      expect(overlay.element.dismiss).toHaveBeenCalled();
+      expect(overlay.element.remove).toHaveBeenCalled();
     });
 
     it('after its screen is gone, ends at once and never reports to the screen', async () => {
@@ -95,7 +106,7 @@ describe('LoadRun', () => {
       await vi.advanceTimersByTimeAsync(0);
       run.request('/air/pp', (body) => body, next);
       run.detach();
-      expect(overlay.element.dismiss).toHaveBeenCalled();
+      expect(overlay.element.remove).toHaveBeenCalled();
       pending[0].failure('err');
       await vi.advanceTimersByTimeAsync(FAILURE_DELAY_MS * 2);
       expect(failed).not.toHaveBeenCalled();

@@ -8,8 +8,9 @@ export const FAILURE_DELAY_MS = 1000;
 
 /**
  * One load of a screen: its loading overlay, its requests and its end. The overlay is created
- * without the requests waiting for it, and it is gone at the end of the load in every case,
- * also when the load ends before the overlay has appeared.
+ * without the requests waiting for it, and it is gone at the end of the load in every case:
+ * a load that ends before the overlay has appeared never shows it, and the overlay never
+ * stays over the drawn result, not even for its entry or leave animation.
  */
 export class LoadRun {
   private ended = false;
@@ -31,10 +32,7 @@ export class LoadRun {
           return;
         }
         this.overlay = element;
-        void element.present().then(() => {
-          // The load may have ended while the overlay was on its way in.
-          if (this.ended) void element.dismiss();
-        });
+        void element.present();
       },
       (error: unknown) => console.warn('The loading overlay could not be created', error),
     );
@@ -65,10 +63,14 @@ export class LoadRun {
     );
   }
 
-  /** The load has succeeded: the overlay goes. */
+  /** The load has ended: the overlay goes, before the result is drawn. */
   end(): void {
+    if (this.ended) return;
     this.ended = true;
-    if (this.overlay) void this.overlay.dismiss();
+    // Out of the page at once: a dismiss would wait for the entry animation and then fade out,
+    // both over the drawn result. Ionic gives the rest of the app back to touches and screen
+    // readers when an overlay leaves the page.
+    this.overlay?.remove();
   }
 
   /** The load has failed: the overlay stays for a second, then the failure view shows. */

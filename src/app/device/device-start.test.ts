@@ -1,14 +1,16 @@
 import { provideZonelessChangeDetection } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
 import { provideIonicAngular } from '@ionic/angular';
-import { SETTINGS_BACKEND, SettingsBackend, SettingsStore } from '../../core/settings-store';
-import { WeatherClient } from '../../core/weather-client';
-import { AD_SETTINGS, AdSettings, Ads, FakeAds, TEST_AD_UNIT } from '../../device/ads';
-import { AppLifecycle } from '../../device/app-lifecycle';
-import { PLATFORM_NAME } from '../../device/platform';
-import { FakeStatusBar, StatusBarStyle } from '../../device/status-bar';
-import { FakeTracking, Tracking, TrackingAnswer } from '../../device/tracking';
-import { HomePage } from './home.page';
+import { startApp } from '../app-start';
+import { SETTINGS_BACKEND, SettingsBackend, SettingsStore } from '../core/settings-store';
+import { WeatherClient } from '../core/weather-client';
+import { AD_SETTINGS, AdSettings, Ads, FakeAds, TEST_AD_UNIT } from './ads';
+import { AppLifecycle } from './app-lifecycle';
+import { DeviceStart } from './device-start';
+import { HomeLoad } from '../screens/home/home-load';
+import { PLATFORM_NAME } from './platform';
+import { FakeStatusBar, StatusBarStyle } from './status-bar';
+import { FakeTracking, Tracking, TrackingAnswer } from './tracking';
 
 const IOS_UNIT = 'ca-app-pub-1111111111111111/1111111111';
 const ANDROID_UNIT = 'ca-app-pub-2222222222222222/2222222222';
@@ -26,7 +28,7 @@ class MemoryBackend implements SettingsBackend {
   }
 }
 
-/** The fakes, each also noting in a shared log when the screen started it. */
+/** The fakes, each also noting in a shared log when the app started it. */
 class LoggedAds extends FakeAds {
   constructor(private readonly log: string[]) {
     super();
@@ -69,7 +71,7 @@ interface Launch {
   stored?: Record<string, string>;
 }
 
-/** Builds and starts the home screen on a fake phone; the weather service never answers. */
+/** Starts the app on a fake phone, without its screens; the weather service never answers. */
 async function launch({
   platform = 'android',
   testing = false,
@@ -97,14 +99,11 @@ async function launch({
     ],
   });
   const store = TestBed.inject(SettingsStore);
-  await store.load();
-  const fixture = TestBed.createComponent(HomePage);
-  const storedAfterBuild = store.adsLoaded();
-  fixture.detectChanges();
-  await fixture.whenStable();
+  await TestBed.runInInjectionContext(startApp);
+  const storedAtStart = store.adsLoaded();
   await store.flushed();
-  const page = fixture.componentInstance;
-  return { page, fixture, store, backend, ads, statusBar, tracking: trackingFake, storedAfterBuild, order };
+  const device = TestBed.inject(DeviceStart);
+  return { device, store, backend, ads, statusBar, tracking: trackingFake, storedAtStart, order };
 }
 
 function shownBanner(ads: FakeAds) {
@@ -114,7 +113,7 @@ function shownBanner(ads: FakeAds) {
 beforeEach(() => vi.spyOn(console, 'info').mockImplementation(() => undefined));
 afterEach(() => vi.restoreAllMocks());
 
-describe('the home screen start: banner ad, status bar and tracking prompt', () => {
+describe('the start of the device services: banner ad, status bar and tracking prompt', () => {
   it('starts the first load, then on iOS the status bar, then the tracking prompt, then the banner', async () => {
     expect((await launch({ platform: 'ios' })).order).toEqual([
       '/current/pp',
@@ -147,8 +146,8 @@ describe('the home screen start: banner ad, status bar and tracking prompt', () 
   );
 
   it('on iOS shows the iOS unit with both testing options off, and sets the light status bar', async () => {
-    const { ads, statusBar, page } = await launch({ platform: 'ios' });
-    expect(page.adsTesting).toBe(false);
+    const { ads, statusBar, device } = await launch({ platform: 'ios' });
+    expect(device.adsTesting).toBe(false);
     expect(ads.calls[0]).toEqual(['initialize', false]);
     expect(shownBanner(ads)).toMatchObject({ adId: IOS_UNIT, isTesting: false });
     expect(statusBar.lightCalls).toBe(1);
@@ -164,9 +163,10 @@ describe('the home screen start: banner ad, status bar and tracking prompt', () 
   );
 
   it('listens for the loaded banner before showing it, once per launch', async () => {
-    const { ads, page } = await launch({});
+    const { ads, device } = await launch({});
     expect(ads.calls.map((call) => call[0])).toEqual(['initialize', 'onBannerLoaded', 'showBanner']);
-    page.load();
+    device.start();
+    TestBed.inject(HomeLoad).load();
     expect(ads.calls).toHaveLength(3);
   });
 
@@ -180,8 +180,8 @@ describe('the home screen start: banner ad, status bar and tracking prompt', () 
   );
 
   it('gives the answer back from requestPermission', async () => {
-    const { page } = await launch({ tracking: 'restricted' });
-    expect(await page.requestPermission()).toBe('restricted');
+    const { device } = await launch({ tracking: 'restricted' });
+    expect(await device.requestPermission()).toBe('restricted');
   });
 
   it('shows the same banner whether tracking is allowed or refused', async () => {
@@ -189,36 +189,31 @@ describe('the home screen start: banner ad, status bar and tracking prompt', () 
     TestBed.resetTestingModule();
     const refused = await launch({ platform: 'ios', tracking: 'denied' });
     expect(refused.ads.calls).toEqual(allowed.ads.calls);
-    expect(refused.page.adsLoaded()).toBe(false);
+    expect(refused.device.adsLoaded()).toBe(false);
   });
 
-  it('leaves room for the banner once it has loaded, in both copies of the flag', async () => {
-    const { ads, page, store, backend, fixture } = await launch({});
-    const content = fixture.nativeElement.querySelector('ion-content.home-content') as HTMLElement;
-    expect(page.adsLoaded()).toBe(false);
-    expect(content.classList).not.toContain('ads');
+  it('sets both copies of the flag once the banner has loaded, and only once', async () => {
+    const { ads, device, store, backend } = await launch({});
+    expect(device.adsLoaded()).toBe(false);
 
     ads.bannerLoaded();
-    await fixture.whenStable();
-    expect(page.adsLoaded()).toBe(true);
+    expect(device.adsLoaded()).toBe(true);
     expect(store.adsLoaded()).toBe('true');
-    expect(content.classList).toContain('ads');
 
     ads.bannerLoaded();
-    await fixture.whenStable();
     await store.flushed();
-    expect(page.adsLoaded()).toBe(true);
+    expect(device.adsLoaded()).toBe(true);
     expect(backend.writes.filter(([key]) => key === 'adsLoaded')).toEqual([
       ['adsLoaded', 'false'],
       ['adsLoaded', 'true'],
     ]);
   });
 
-  it('replaces a "true" left by an earlier launch with "false" as soon as the screen is built', async () => {
-    const { storedAfterBuild, store, backend, page } = await launch({ stored: { adsLoaded: 'true' } });
-    expect(storedAfterBuild).toBe('false');
+  it('replaces a "true" left by an earlier launch with "false" at start', async () => {
+    const { storedAtStart, store, backend, device } = await launch({ stored: { adsLoaded: 'true' } });
+    expect(storedAtStart).toBe('false');
     expect(store.adsLoaded()).toBe('false');
     expect(backend.values.get('adsLoaded')).toBe('false');
-    expect(page.adsLoaded()).toBe(false);
+    expect(device.adsLoaded()).toBe(false);
   });
 });
