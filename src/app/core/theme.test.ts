@@ -1,4 +1,5 @@
-import { cardColour } from './theme';
+import { NEAR_BLACK, WHITE, contrastRatio } from './contrast';
+import { cardColour, darkInkOn, themeVariables } from './theme';
 
 describe('cardColour', () => {
   test.each([
@@ -17,6 +18,30 @@ describe('cardColour', () => {
     '%s, not a position, has the first colour',
     (position) => {
       expect(cardColour(position)).toBe('#00897B');
+    },
+  );
+});
+
+describe('themeVariables', () => {
+  test.each([
+    ['#00897B', 'white', true],
+    ['#4FC3F7', 'near-black', false],
+    ['#81C784', 'near-black', false],
+    ['#FFB74D', 'near-black', false],
+  ])('draws %s with %s text that reads on it, and its own text readable on white', (colour, ink, darker) => {
+    const variables = themeVariables(colour);
+    expect(variables['--theme-ink']).toBe(ink === 'white' ? WHITE : NEAR_BLACK);
+    expect(darkInkOn(colour)).toBe(ink !== 'white');
+    expect(variables['--theme-fill'] !== colour).toBe(darker);
+    expect(contrastRatio(variables['--theme-ink'], variables['--theme-fill'])).toBeGreaterThanOrEqual(4.5);
+    expect(contrastRatio(variables['--theme-text'], WHITE)).toBeGreaterThanOrEqual(4.5);
+  });
+
+  test.each([undefined, '', 'red', '#FFF', '#00897B; color: red', 7])(
+    'gives nothing for %j, which is not a colour',
+    (value) => {
+      expect(themeVariables(value)).toEqual({});
+      expect(darkInkOn(value)).toBe(false);
     },
   );
 });

@@ -1,3 +1,5 @@
+import { NEAR_BLACK, WHITE, darkenedUntilReadable, readableFill } from './contrast';
+
 /** Colours of the city cards by position; the first one is the default theme colour. */
 export const CARD_PALETTE = ['#00897B', '#4FC3F7', '#81C784', '#FFB74D'] as const;
 
@@ -14,4 +16,24 @@ export function cardColour(position: unknown): string {
 /** Whether a stored text is one of the theme colours the app writes. */
 export function isThemeColour(value: unknown): value is string {
   return typeof value === 'string' && (CARD_PALETTE as readonly string[]).includes(value);
+}
+
+/**
+ * The CSS custom properties that draw a theme colour so that its texts can be read: the fill and
+ * the ink of text and icons on it, and the colour of text in the theme colour on the white page.
+ * None for a text that is not a colour, so the styles' fallbacks apply.
+ */
+export function themeVariables(colour: unknown): Record<string, string> {
+  if (typeof colour !== 'string' || !/^#[0-9a-f]{6}$/i.test(colour)) return {};
+  const { fill, ink } = readableFill(colour);
+  return {
+    '--theme-fill': fill,
+    '--theme-ink': ink,
+    '--theme-text': darkenedUntilReadable(colour, WHITE),
+  };
+}
+
+/** Whether text and icons on the colour are dark rather than white. */
+export function darkInkOn(colour: unknown): boolean {
+  return themeVariables(colour)['--theme-ink'] === NEAR_BLACK;
 }

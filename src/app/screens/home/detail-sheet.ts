@@ -1,10 +1,20 @@
-import { ChangeDetectionStrategy, Component, computed, inject, input, viewChild } from '@angular/core';
+import {
+  ChangeDetectionStrategy,
+  Component,
+  ElementRef,
+  computed,
+  inject,
+  input,
+  viewChild,
+} from '@angular/core';
 import { IonModal } from '@ionic/angular/ion-modal';
 import { IonRippleEffect } from '@ionic/angular/ion-ripple-effect';
 import { Language } from '../../core/language';
-import { measurementText } from '../../core/number-texts';
+import { HideWhenBroken } from '../shared/hide-when-broken';
+import { measurementText, percentText, temperatureText } from '../../core/number-texts';
 import { provinceName } from '../../core/provinces';
 import { SettingsStore } from '../../core/settings-store';
+import { themeVariables } from '../../core/theme';
 import { sunTime } from '../../core/time-texts';
 import { iconUrl } from '../../core/weather-client';
 import { CurrentWeather, ForecastEntry, firstCondition, member } from '../../core/weather-records';
@@ -12,12 +22,19 @@ import { CurrentWeather, ForecastEntry, firstCondition, member } from '../../cor
 /** The detail sheet: one record in full, in a bottom sheet that closes on CLOSE, a drag or a tap outside. */
 @Component({
   selector: 'app-detail-sheet',
-  imports: [IonModal, IonRippleEffect],
+  imports: [IonModal, IonRippleEffect, HideWhenBroken],
   changeDetection: ChangeDetectionStrategy.OnPush,
   template: `
-    <ion-modal class="detail-sheet" [breakpoints]="[0, 1]" [initialBreakpoint]="1" [handle]="false">
+    <ion-modal
+      class="detail-sheet"
+      [breakpoints]="[0, 1]"
+      [initialBreakpoint]="1"
+      [handle]="false"
+      [attr.aria-label]="i18n.texts().detailSheetName"
+      (ionModalWillPresent)="nameDialog()"
+    >
       <ng-template>
-        <div class="sheet" [class.khmer]="!i18n.english()" [class.ads]="adsLoaded()">
+        <div class="sheet" [class.khmer]="!i18n.english()" [class.ads]="adsLoaded()" [style]="themeStyle()">
           <div class="city">{{ cityName() }}</div>
           <div class="date-line">{{ dateLine() }}</div>
           @if (isToday()) {
@@ -26,6 +43,14 @@ import { CurrentWeather, ForecastEntry, firstCondition, member } from '../../cor
             </div>
             <div class="line sunset">
               {{ i18n.texts().sunset }} <b>{{ lines().sunset }}</b>
+            </div>
+          }
+          <div class="line feels-like">
+            {{ i18n.texts().feelsLike }} <b>{{ lines().feelsLike }}</b>
+          </div>
+          @if (!isToday()) {
+            <div class="line rain-chance">
+              {{ i18n.texts().rainChance }} <b>{{ lines().rainChance }}</b>%
             </div>
           }
           <div class="line pressure">
@@ -40,7 +65,7 @@ import { CurrentWeather, ForecastEntry, firstCondition, member } from '../../cor
           <div class="bottom">
             <div class="icon">
               @if (lines().icon) {
-                <img [src]="lines().icon" alt="" width="80" height="80" />
+                <img appHideWhenBroken [src]="lines().icon" alt="" width="80" height="80" />
               }
             </div>
             <button type="button" class="close ion-activatable" (click)="dismiss()">
@@ -58,8 +83,8 @@ import { CurrentWeather, ForecastEntry, firstCondition, member } from '../../cor
     }
     .sheet {
       padding: 20px 20px 0;
-      background: var(--theme-colour);
-      color: #fff;
+      background: var(--theme-fill, var(--app-teal-fill));
+      color: var(--theme-ink, #fff);
       line-height: 1.5;
     }
     .sheet.ads {
@@ -103,12 +128,14 @@ import { CurrentWeather, ForecastEntry, firstCondition, member } from '../../cor
     .close {
       position: relative;
       overflow: hidden;
+      min-width: 44px;
+      min-height: 44px;
       margin: 4px 0 16px;
       padding: 8px 12px;
       border: 0;
       border-radius: 4px;
       background: transparent;
-      color: #fff;
+      color: inherit;
       font: inherit;
       font-weight: 700;
       cursor: pointer;
@@ -124,7 +151,13 @@ export class DetailSheet {
   readonly adsLoaded = input.required<boolean>();
   readonly dateLine = input.required<string>();
   private readonly modal = viewChild.required(IonModal);
+  private readonly modalElement = viewChild.required(IonModal, { read: ElementRef });
 
+  /**
+   * The sheet is drawn outside the home screen, so it draws the stored theme colour itself, with
+   * text that reads on it.
+   */
+  protected readonly themeStyle = computed(() => themeVariables(this.store.defaultColor()));
   protected readonly cityName = computed(() => provinceName(this.store.defaultCity(), this.i18n.english()));
   protected readonly lines = computed(() => {
     const record = this.record();
@@ -132,12 +165,24 @@ export class DetailSheet {
     return {
       sunrise: sunTime(member(record, 'sys', 'sunrise'), locale),
       sunset: sunTime(member(record, 'sys', 'sunset'), locale),
+      feelsLike: temperatureText(member(record, 'main', 'feels_like')),
+      rainChance: percentText((record as ForecastEntry).pop),
       pressure: measurementText(member(record, 'main', 'pressure')),
       humidity: measurementText(member(record, 'main', 'humidity')),
       wind: measurementText(member(record, 'wind', 'speed')),
       icon: iconUrl(firstCondition(record.weather)?.icon, 'large'),
     };
   });
+
+  /**
+   * The sheet takes its name for screen readers from its element only once, when it is first
+   * set up; the language may have changed since, so each opening names it again.
+   */
+  protected nameDialog(): void {
+    this.modalElement()
+      .nativeElement.shadowRoot?.querySelector('[role="dialog"]')
+      ?.setAttribute('aria-label', this.i18n.texts().detailSheetName);
+  }
 
   present(): Promise<void> {
     return this.modal().present();

@@ -26,7 +26,7 @@ import { temperatureText } from '../../core/number-texts';
 import { provinceName } from '../../core/provinces';
 import { SettingsStore } from '../../core/settings-store';
 import { LANGUAGE_SHEET } from '../../core/texts';
-import { DEFAULT_THEME_COLOUR, isThemeColour } from '../../core/theme';
+import { DEFAULT_THEME_COLOUR, isThemeColour, themeVariables } from '../../core/theme';
 import { DateLocale, dateLine, nowLine } from '../../core/time-texts';
 import { WeatherClient, iconUrl, weatherPath } from '../../core/weather-client';
 import {
@@ -44,6 +44,7 @@ import { DevicePlatform } from '../../device/platform';
 import { StatusBarStyle } from '../../device/status-bar';
 import { Tracking, TrackingAnswer } from '../../device/tracking';
 import { FailureView } from '../shared/failure-view';
+import { HideWhenBroken } from '../shared/hide-when-broken';
 import { LoadRun, LoadRunner } from '../shared/load-run';
 import type { DetailSheet } from './detail-sheet';
 import { NextDays } from './next-days';
@@ -79,9 +80,20 @@ export const RELOAD_AFTER_MS = 30 * 60 * 1000;
   templateUrl: './home.page.html',
   styleUrl: './home.page.scss',
   changeDetection: ChangeDetectionStrategy.OnPush,
-  imports: [IonHeader, IonToolbar, IonTitle, IonContent, IonRippleEffect, FailureView, TodayStrip, NextDays],
+  imports: [
+    IonHeader,
+    IonToolbar,
+    IonTitle,
+    IonContent,
+    IonRippleEffect,
+    FailureView,
+    TodayStrip,
+    NextDays,
+    HideWhenBroken,
+  ],
   host: {
     '[style.--theme-colour]': 'getColor()',
+    '[style]': 'themeStyle()',
   },
 })
 export class HomePage implements OnInit {
@@ -130,6 +142,8 @@ export class HomePage implements OnInit {
   private sheetRef?: ComponentRef<DetailSheet>;
   private run?: LoadRun;
 
+  /** The theme colour drawn so that its texts read: fill, ink on it, and its text on white. */
+  protected readonly themeStyle = computed(() => themeVariables(this.store.defaultColor()));
   protected readonly cityName = computed(() => provinceName(this.store.defaultCity(), this.i18n.english()));
   protected readonly summary = computed(() => {
     const record = this.data();
