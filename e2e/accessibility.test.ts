@@ -225,3 +225,96 @@ describe('coloured texts reach a contrast of 4.5', () => {
     90_000,
   );
 });
+
+/**
+ * The controls under `scope` that a finger cannot hit all over a 44 x 44 px square around their
+ * centre, each with the point that missed; the page is scrolled to bring each into view first.
+ */
+async function smallTargets(page: Page, scope: string): Promise<string[]> {
+  return page.evaluate((scope) => {
+    const controls = [...document.querySelectorAll<HTMLElement>(scope)].filter(
+      (control) => control.getClientRects().length > 0,
+    );
+    const missed: string[] = [];
+    for (const control of controls) {
+      control.scrollIntoView({ block: 'center', inline: 'center' });
+      const box = control.getBoundingClientRect();
+      const [x, y] = [box.left + box.width / 2, box.top + box.height / 2];
+      for (const dx of [-21, 0, 21]) {
+        for (const dy of [-21, 0, 21]) {
+          const hit = document.elementFromPoint(x + dx, y + dy);
+          if (!hit || !control.contains(hit)) {
+            const name = control.className || control.tagName;
+            missed.push(`${name} (${Math.round(box.width)} x ${Math.round(box.height)}) at ${dx}, ${dy}`);
+            break;
+          }
+        }
+      }
+    }
+    return [...new Set(missed)];
+  }, scope);
+}
+
+const CONTROLS = 'button:not([disabled]), a[href], ion-item[button]';
+
+describe('touch targets', () => {
+  it.concurrent.each(LANGUAGES)(
+    'of every button and card answer over 44 x 44 px in %s',
+    async (_name, language) => {
+      await harness.with(options(language, THEMES[1]), async (app) => {
+        const { page } = app;
+        const small: string[] = [];
+        const check = async (where: string, scope: string) =>
+          small.push(...(await smallTargets(page, scope)).map((target) => `${where}: ${target}`));
+        await openHome(app);
+        await check('home', `app-home :is(${CONTROLS})`);
+
+        await opening(page, 'ionModalDidPresent', () => page.locator('.now-card').click());
+        await check('detail sheet', `.detail-sheet :is(${CONTROLS})`);
+        await closeSheet(page);
+
+        await opening(page, 'ionDidOpen', () => page.locator('app-home .menu-button').click());
+        await check('side menu', `ion-menu :is(${CONTROLS})`);
+        await opening(page, 'ionDidClose', () => page.keyboard.press('Escape'));
+
+        await opening(page, 'ionViewDidEnter', () => page.locator('app-home .change-city').click());
+        await check('city screen', `app-city :is(${CONTROLS})`);
+        await opening(page, 'ionModalDidPresent', () => page.locator('app-city .add-city').click());
+        // Fully open, so that every row can be scrolled into sight.
+        await opening(page, 'ionBreakpointDidChange', () =>
+          page
+            .locator('ion-modal.add-city-sheet')
+            .evaluate((sheet: HTMLIonModalElement) => sheet.setCurrentBreakpoint(1)),
+        );
+        await check('add-city sheet', `.add-city-sheet :is(${CONTROLS})`);
+        await closeSheet(page);
+        await opening(page, 'ionViewDidEnter', () => page.locator('app-city .back-button').click());
+
+        app.weather.once('air', { status: 500, json: {} });
+        await opening(page, 'ionDidOpen', () => page.locator('app-home .menu-button').click());
+        await page.locator('ion-menu .entry.air-quality').click();
+        await shows(page.locator('app-air .try-again'));
+        await noOverlay(page);
+        await check('air failure view', `app-air :is(${CONTROLS})`);
+        await page.locator('app-air .try-again').click();
+        await shows(page.locator('app-air .pollutants'));
+        await noOverlay(page);
+        await check('air screen', `app-air :is(${CONTROLS})`);
+
+        expect(small).toEqual([]);
+      });
+    },
+    90_000,
+  );
+
+  it.each([
+    ['English', 'en', 20],
+    ['Khmer', 'kh', 36],
+  ])('leave CHANGE CITY drawn at its own height in %s', async (_name, language, height) => {
+    await harness.with(options(language, THEMES[0]), async (app) => {
+      await openHome(app);
+      const box = await app.page.locator('app-home .change-city').boundingBox();
+      expect(box?.height).toBe(height);
+    });
+  });
+});
