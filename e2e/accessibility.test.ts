@@ -56,6 +56,63 @@ function closeSheet(page: Page): Promise<void> {
   return untilEvent(page, 'ionModalDidDismiss', () => page.keyboard.press('Escape'));
 }
 
+/** The places of the app that the tests below visit, in the order of the tour. */
+type Place =
+  | 'home'
+  | 'detail sheet, now'
+  | 'detail sheet, forecast entry'
+  | 'side menu'
+  | 'language sheet'
+  | 'city screen'
+  | 'add-city sheet'
+  | 'air failure view'
+  | 'air screen';
+
+/** Goes through every screen and sheet of the loaded app, and at each one waits for `at`. */
+async function tour(app: RunningApp, at: (place: Place) => Promise<void>): Promise<void> {
+  const { page } = app;
+  await openHome(app);
+  await at('home');
+
+  await opening(page, 'ionModalDidPresent', () => page.locator('.now-card').click());
+  await at('detail sheet, now');
+  await closeSheet(page);
+  await opening(page, 'ionModalDidPresent', () => page.locator('.hour-card').nth(1).click());
+  await at('detail sheet, forecast entry');
+  await closeSheet(page);
+
+  await opening(page, 'ionDidOpen', () => page.locator('app-home .menu-button').click());
+  await at('side menu');
+  await opening(page, 'ionActionSheetDidPresent', () => page.locator('ion-menu .entry.language').click());
+  await at('language sheet');
+  await page.keyboard.press('Escape');
+  await page.locator('ion-action-sheet').waitFor({ state: 'detached' });
+
+  await opening(page, 'ionViewDidEnter', () => page.locator('app-home .change-city').click());
+  await at('city screen');
+  await opening(page, 'ionModalDidPresent', () => page.locator('app-city .add-city').click());
+  // Fully open, so that every row can be scrolled into sight.
+  await opening(page, 'ionBreakpointDidChange', () =>
+    page
+      .locator('ion-modal.add-city-sheet')
+      .evaluate((sheet: HTMLIonModalElement) => sheet.setCurrentBreakpoint(1)),
+  );
+  await at('add-city sheet');
+  await closeSheet(page);
+  await opening(page, 'ionViewDidEnter', () => page.locator('app-city .back-button').click());
+
+  app.weather.once('air', { status: 500, json: {} });
+  await opening(page, 'ionDidOpen', () => page.locator('app-home .menu-button').click());
+  await page.locator('ion-menu .entry.air-quality').click();
+  await shows(page.locator('app-air .try-again'));
+  await noOverlay(page);
+  await at('air failure view');
+  await page.locator('app-air .try-again').click();
+  await shows(page.locator('app-air .pollutants'));
+  await noOverlay(page);
+  await at('air screen');
+}
+
 describe('axe finds nothing serious', () => {
   const cases = LANGUAGES.flatMap(([name, language]) => THEMES.map((theme) => ({ name, language, theme })));
 
@@ -63,45 +120,8 @@ describe('axe finds nothing serious', () => {
     'on any screen or sheet in $name with the theme colour $theme',
     async ({ language, theme }) => {
       await harness.with(options(language, theme), async (app) => {
-        const { page } = app;
         const found: string[] = [];
-        await openHome(app);
-        found.push(...(await axeFindings(page, 'home')));
-
-        await opening(page, 'ionModalDidPresent', () => page.locator('.now-card').click());
-        found.push(...(await axeFindings(page, 'detail sheet, now')));
-        await closeSheet(page);
-        await opening(page, 'ionModalDidPresent', () => page.locator('.hour-card').nth(1).click());
-        found.push(...(await axeFindings(page, 'detail sheet, forecast entry')));
-        await closeSheet(page);
-
-        await opening(page, 'ionDidOpen', () => page.locator('app-home .menu-button').click());
-        found.push(...(await axeFindings(page, 'side menu')));
-        await opening(page, 'ionActionSheetDidPresent', () =>
-          page.locator('ion-menu .entry.language').click(),
-        );
-        found.push(...(await axeFindings(page, 'language sheet')));
-        await page.keyboard.press('Escape');
-        await page.locator('ion-action-sheet').waitFor({ state: 'detached' });
-
-        await opening(page, 'ionViewDidEnter', () => page.locator('app-home .change-city').click());
-        found.push(...(await axeFindings(page, 'city screen')));
-        await opening(page, 'ionModalDidPresent', () => page.locator('app-city .add-city').click());
-        found.push(...(await axeFindings(page, 'add-city sheet')));
-        await closeSheet(page);
-        await opening(page, 'ionViewDidEnter', () => page.locator('app-city .back-button').click());
-
-        app.weather.once('air', { status: 500, json: {} });
-        await opening(page, 'ionDidOpen', () => page.locator('app-home .menu-button').click());
-        await page.locator('ion-menu .entry.air-quality').click();
-        await shows(page.locator('app-air .try-again'));
-        await noOverlay(page);
-        found.push(...(await axeFindings(page, 'air screen, failure view')));
-        await page.locator('app-air .try-again').click();
-        await shows(page.locator('app-air .pollutants'));
-        await noOverlay(page);
-        found.push(...(await axeFindings(page, 'air screen')));
-
+        await tour(app, async (place) => void found.push(...(await axeFindings(app.page, place))));
         expect(found).toEqual([]);
         expect(app.errors).toEqual([]);
       });
@@ -147,79 +167,61 @@ async function contrastOf(locator: Locator): Promise<number> {
   return contrastRatio(colour, background);
 }
 
-/** Every coloured text of the app, by where it is drawn. */
-const HOME_TEXTS = [
-  'app-home .change-city',
-  'app-home .summary-card .city',
-  'app-home .summary-card .now-line',
-  'app-home .summary-card .temperature',
-  'app-home .summary-card .condition',
-  'app-home .now-card .hour',
-  'app-home .now-card .temperature',
-  'app-home .now-card .condition',
-  'app-home .row .minimum',
-];
-const SHEET_TEXTS = [
-  '.detail-sheet .city',
-  '.detail-sheet .date-line',
-  '.detail-sheet .sunrise',
-  '.detail-sheet .feels-like',
-  '.detail-sheet .wind b',
-  '.detail-sheet .close',
-];
-const CITY_TEXTS = [0, 1, 2, 3]
-  .map((i) => `app-city .city-card >> nth=${i} >> .name`)
-  .concat(['app-city .add-city .label']);
-const AIR_TEXTS = [
-  'app-air .try-again',
-  'app-air .summary-card .city',
-  'app-air .summary-card .now-line',
-  'app-air .summary-card .looks',
-  'app-air .summary-card .word',
-  'app-air .now-card .hour',
-  'app-air .now-card .word',
-  'app-air .pollutants .city',
-  'app-air .pollutants .now-line',
-  'app-air .pollutant',
-];
+/** Every text drawn on a theme colour or in it, by where it is drawn. */
+const COLOURED_TEXTS: Partial<Record<Place, string[]>> = {
+  home: [
+    'app-home .change-city',
+    'app-home .summary-card .city',
+    'app-home .summary-card .now-line',
+    'app-home .summary-card .temperature',
+    'app-home .summary-card .condition',
+    'app-home .now-card .hour',
+    'app-home .now-card .temperature',
+    'app-home .now-card .condition',
+    'app-home .row .minimum',
+  ],
+  'detail sheet, now': [
+    '.detail-sheet .city',
+    '.detail-sheet .date-line',
+    '.detail-sheet .sunrise',
+    '.detail-sheet .feels-like',
+    '.detail-sheet .wind b',
+    '.detail-sheet .close',
+  ],
+  'detail sheet, forecast entry': ['.detail-sheet .rain-chance'],
+  'city screen': [0, 1, 2, 3]
+    .map((i) => `app-city .city-card >> nth=${i} >> .name`)
+    .concat(['app-city .add-city .label']),
+  'air failure view': ['app-air .try-again'],
+  'air screen': [
+    'app-air .summary-card .city',
+    'app-air .summary-card .now-line',
+    'app-air .summary-card .looks',
+    'app-air .summary-card .word',
+    'app-air .now-card .hour',
+    'app-air .now-card .word',
+    'app-air .pollutants .city',
+    'app-air .pollutants .now-line',
+    'app-air .pollutant',
+  ],
+};
 
 describe('coloured texts reach a contrast of 4.5', () => {
   it.concurrent.each(THEMES)(
     'with the theme colour %s',
     async (theme) => {
       await harness.with(options('en', theme), async (app) => {
-        const { page } = app;
         const ratios: Record<string, number> = {};
-        const measure = async (selectors: string[]) => {
-          for (const selector of selectors)
-            ratios[selector] = await contrastOf(page.locator(selector).first());
-        };
-        await openHome(app);
-        await measure(HOME_TEXTS);
-        await opening(page, 'ionModalDidPresent', () => page.locator('.now-card').click());
-        await measure(SHEET_TEXTS);
-        await closeSheet(page);
-
-        await opening(page, 'ionViewDidEnter', () => page.locator('app-home .change-city').click());
-        await measure(CITY_TEXTS);
-        await opening(page, 'ionViewDidEnter', () => page.locator('app-city .back-button').click());
-
-        app.weather.once('air', { status: 500, json: {} });
-        await opening(page, 'ionDidOpen', () => page.locator('app-home .menu-button').click());
-        await page.locator('ion-menu .entry.air-quality').click();
-        await shows(page.locator('app-air .try-again'));
-        await measure(AIR_TEXTS.slice(0, 1));
-        await page.locator('app-air .try-again').click();
-        await shows(page.locator('app-air .pollutants'));
-        await measure(AIR_TEXTS.slice(1));
-
+        await tour(app, async (place) => {
+          for (const selector of COLOURED_TEXTS[place] ?? []) {
+            ratios[selector] = await contrastOf(app.page.locator(selector).first());
+          }
+        });
         const unreadable = Object.entries(ratios)
           .filter(([, ratio]) => !(ratio >= 4.5))
           .map(([selector, ratio]) => `${selector}: ${ratio.toFixed(2)}`);
         expect(unreadable).toEqual([]);
-        expect(Object.keys(ratios)).toHaveLength(
-          HOME_TEXTS.length + SHEET_TEXTS.length + CITY_TEXTS.length + AIR_TEXTS.length,
-        );
+        expect(Object.keys(ratios)).toEqual(Object.values(COLOURED_TEXTS).flat());
       });
     },
     90_000,
@@ -256,51 +258,29 @@ async function smallTargets(page: Page, scope: string): Promise<string[]> {
 }
 
 const CONTROLS = 'button:not([disabled]), a[href], ion-item[button]';
+/** Where the controls of each place are: the sheet or menu on top, else the screen. */
+const CONTROL_SCOPES: Record<Place, string> = {
+  home: 'app-home',
+  'detail sheet, now': '.detail-sheet',
+  'detail sheet, forecast entry': '.detail-sheet',
+  'side menu': 'ion-menu',
+  'language sheet': 'ion-action-sheet',
+  'city screen': 'app-city',
+  'add-city sheet': '.add-city-sheet',
+  'air failure view': 'app-air',
+  'air screen': 'app-air',
+};
 
 describe('touch targets', () => {
   it.concurrent.each(LANGUAGES)(
     'of every button and card answer over 44 x 44 px in %s',
     async (_name, language) => {
       await harness.with(options(language, THEMES[1]), async (app) => {
-        const { page } = app;
         const small: string[] = [];
-        const check = async (where: string, scope: string) =>
-          small.push(...(await smallTargets(page, scope)).map((target) => `${where}: ${target}`));
-        await openHome(app);
-        await check('home', `app-home :is(${CONTROLS})`);
-
-        await opening(page, 'ionModalDidPresent', () => page.locator('.now-card').click());
-        await check('detail sheet', `.detail-sheet :is(${CONTROLS})`);
-        await closeSheet(page);
-
-        await opening(page, 'ionDidOpen', () => page.locator('app-home .menu-button').click());
-        await check('side menu', `ion-menu :is(${CONTROLS})`);
-        await opening(page, 'ionDidClose', () => page.keyboard.press('Escape'));
-
-        await opening(page, 'ionViewDidEnter', () => page.locator('app-home .change-city').click());
-        await check('city screen', `app-city :is(${CONTROLS})`);
-        await opening(page, 'ionModalDidPresent', () => page.locator('app-city .add-city').click());
-        // Fully open, so that every row can be scrolled into sight.
-        await opening(page, 'ionBreakpointDidChange', () =>
-          page
-            .locator('ion-modal.add-city-sheet')
-            .evaluate((sheet: HTMLIonModalElement) => sheet.setCurrentBreakpoint(1)),
-        );
-        await check('add-city sheet', `.add-city-sheet :is(${CONTROLS})`);
-        await closeSheet(page);
-        await opening(page, 'ionViewDidEnter', () => page.locator('app-city .back-button').click());
-
-        app.weather.once('air', { status: 500, json: {} });
-        await opening(page, 'ionDidOpen', () => page.locator('app-home .menu-button').click());
-        await page.locator('ion-menu .entry.air-quality').click();
-        await shows(page.locator('app-air .try-again'));
-        await noOverlay(page);
-        await check('air failure view', `app-air :is(${CONTROLS})`);
-        await page.locator('app-air .try-again').click();
-        await shows(page.locator('app-air .pollutants'));
-        await noOverlay(page);
-        await check('air screen', `app-air :is(${CONTROLS})`);
-
+        await tour(app, async (place) => {
+          const targets = await smallTargets(app.page, `${CONTROL_SCOPES[place]} :is(${CONTROLS})`);
+          small.push(...targets.map((target) => `${place}: ${target}`));
+        });
         expect(small).toEqual([]);
       });
     },

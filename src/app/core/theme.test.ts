@@ -1,5 +1,5 @@
 import { NEAR_BLACK, WHITE, contrastRatio } from './contrast';
-import { cardColour, darkInkOn, themeVariables } from './theme';
+import { cardColour, themeVariables } from './theme';
 
 describe('cardColour', () => {
   test.each([
@@ -31,7 +31,6 @@ describe('themeVariables', () => {
   ])('draws %s with %s text that reads on it, and its own text readable on white', (colour, ink, darker) => {
     const variables = themeVariables(colour);
     expect(variables['--theme-ink']).toBe(ink === 'white' ? WHITE : NEAR_BLACK);
-    expect(darkInkOn(colour)).toBe(ink !== 'white');
     expect(variables['--theme-fill'] !== colour).toBe(darker);
     expect(contrastRatio(variables['--theme-ink'], variables['--theme-fill'])).toBeGreaterThanOrEqual(4.5);
     expect(contrastRatio(variables['--theme-text'], WHITE)).toBeGreaterThanOrEqual(4.5);
@@ -41,7 +40,6 @@ describe('themeVariables', () => {
     'gives nothing for %j, which is not a colour',
     (value) => {
       expect(themeVariables(value)).toEqual({});
-      expect(darkInkOn(value)).toBe(false);
     },
   );
 });

@@ -1,4 +1,4 @@
-import { NEAR_BLACK, WHITE, darkenedUntilReadable, readableFill } from './contrast';
+import { WHITE, darkenedUntilReadable, readableFill } from './contrast';
 
 /** Colours of the city cards by position; the first one is the default theme colour. */
 export const CARD_PALETTE = ['#00897B', '#4FC3F7', '#81C784', '#FFB74D'] as const;
@@ -31,9 +31,4 @@ export function themeVariables(colour: unknown): Record<string, string> {
     '--theme-ink': ink,
     '--theme-text': darkenedUntilReadable(colour, WHITE),
   };
-}
-
-/** Whether text and icons on the colour are dark rather than white. */
-export function darkInkOn(colour: unknown): boolean {
-  return themeVariables(colour)['--theme-ink'] === NEAR_BLACK;
 }
