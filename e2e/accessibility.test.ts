@@ -151,6 +151,25 @@ describe('axe finds nothing serious', () => {
   );
 });
 
+describe('the detail sheet', () => {
+  it('is named in the language chosen after it was made', async () => {
+    await harness.with(options('en', THEMES[0]), async (app) => {
+      const { page } = app;
+      await openHome(app);
+      await opening(page, 'ionModalDidPresent', () => page.locator('.now-card').click());
+      await shows(page.getByRole('dialog', { name: 'Weather details' }));
+      await closeSheet(page);
+      await opening(page, 'ionDidOpen', () => page.locator('app-home .menu-button').click());
+      await opening(page, 'ionActionSheetDidPresent', () => page.locator('ion-menu .entry.language').click());
+      await page.locator('ion-action-sheet button', { hasText: 'ខ្មែរ' }).click();
+      await page.locator('ion-action-sheet').waitFor({ state: 'detached' });
+      await opening(page, 'ionModalDidPresent', () => page.locator('.now-card').click());
+      await shows(page.getByRole('dialog', { name: 'ព័ត៌មានលម្អិតអំពីអាកាសធាតុ' }));
+      expect(await axeFindings(page, 'detail sheet after the language changed')).toEqual([]);
+    });
+  });
+});
+
 /** The contrast of an element's text with the fill behind it: the first ancestor's opaque background. */
 async function contrastOf(locator: Locator): Promise<number> {
   const [colour, background] = await locator.evaluate((element) => {

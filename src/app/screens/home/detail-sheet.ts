@@ -30,7 +30,6 @@ import { CurrentWeather, ForecastEntry, firstCondition, member } from '../../cor
       [breakpoints]="[0, 1]"
       [initialBreakpoint]="1"
       [handle]="false"
-      [attr.aria-label]="i18n.texts().detailSheetName"
       (ionModalWillPresent)="nameDialog()"
     >
       <ng-template>
@@ -175,8 +174,8 @@ export class DetailSheet {
   });
 
   /**
-   * The sheet takes its name for screen readers from its element only once, when it is first
-   * set up; the language may have changed since, so each opening names it again.
+   * Names the sheet for screen readers in the current language. The sheet would take a name from
+   * its element only once, when it is set up, and the language may change after that.
    */
   protected nameDialog(): void {
     this.modalElement()
