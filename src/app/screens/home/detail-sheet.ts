@@ -10,7 +10,6 @@ import {
 import { IonModal } from '@ionic/angular/ion-modal';
 import { IonRippleEffect } from '@ionic/angular/ion-ripple-effect';
 import { Language } from '../../core/language';
-import { HideWhenBroken } from '../shared/hide-when-broken';
 import { measurementText, percentText, temperatureText } from '../../core/number-texts';
 import { provinceName } from '../../core/provinces';
 import { SettingsStore } from '../../core/settings-store';
@@ -18,6 +17,7 @@ import { themeVariables } from '../../core/theme';
 import { sunTime } from '../../core/time-texts';
 import { iconUrl } from '../../core/weather-client';
 import { CurrentWeather, ForecastEntry, firstCondition, member } from '../../core/weather-records';
+import { HideWhenBroken } from '../shared/hide-when-broken';
 
 /** The detail sheet: one record in full, in a bottom sheet that closes on CLOSE, a drag or a tap outside. */
 @Component({

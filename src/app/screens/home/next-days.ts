@@ -2,12 +2,12 @@ import { ChangeDetectionStrategy, Component, computed, inject, input, output } f
 import { IonRippleEffect } from '@ionic/angular/ion-ripple-effect';
 import { conditionText } from '../../core/condition-words';
 import { Language } from '../../core/language';
-import { HideWhenBroken } from '../shared/hide-when-broken';
 import { temperatureText } from '../../core/number-texts';
 import { forecastSentence } from '../../core/spoken-texts';
 import { dayHourLabel } from '../../core/time-texts';
 import { iconUrl } from '../../core/weather-client';
 import { ForecastEntry, firstCondition, member } from '../../core/weather-records';
+import { HideWhenBroken } from '../shared/hide-when-broken';
 import { idleAfterFirstRender } from '../shared/when-idle';
 
 /**
@@ -124,7 +124,10 @@ export class NextDays {
         ...row,
         entry,
         icon: iconUrl(firstCondition(entry.weather)?.icon, 'small'),
-        sentence: forecastSentence({ time: row.label, lowest: row.minimum, condition, ...row }, texts),
+        sentence: forecastSentence(
+          { time: row.label, temperature: row.temperature, lowest: row.minimum, condition },
+          texts,
+        ),
       };
     });
   });

@@ -2,12 +2,12 @@ import { ChangeDetectionStrategy, Component, computed, inject, input, output } f
 import { IonRippleEffect } from '@ionic/angular/ion-ripple-effect';
 import { conditionText } from '../../core/condition-words';
 import { Language } from '../../core/language';
-import { HideWhenBroken } from '../shared/hide-when-broken';
 import { cardRainChance, temperatureText } from '../../core/number-texts';
 import { forecastSentence } from '../../core/spoken-texts';
 import { hourLabel } from '../../core/time-texts';
 import { iconUrl } from '../../core/weather-client';
 import { CurrentWeather, ForecastEntry, firstCondition, member } from '../../core/weather-records';
+import { HideWhenBroken } from '../shared/hide-when-broken';
 
 /** The Now card and one card per forecast entry of today, in a row that scrolls sideways. */
 @Component({
@@ -94,7 +94,7 @@ export class TodayStrip {
         ...card,
         entry,
         icon: iconUrl(firstCondition(entry.weather)?.icon, 'small'),
-        sentence: forecastSentence({ time: card.hour, ...card }, texts),
+        sentence: forecastSentence({ ...card, time: card.hour }, texts),
       };
     });
   });
