@@ -1,5 +1,5 @@
 import { NEAR_BLACK, WHITE, contrastRatio } from './contrast';
-import { cardColour, themeVariables } from './theme';
+import { cardColour, readableTheme } from './theme';
 
 describe('cardColour', () => {
   test.each([
@@ -22,24 +22,24 @@ describe('cardColour', () => {
   );
 });
 
-describe('themeVariables', () => {
+describe('readableTheme', () => {
   test.each([
     ['#00897B', 'white', true],
     ['#4FC3F7', 'near-black', false],
     ['#81C784', 'near-black', false],
     ['#FFB74D', 'near-black', false],
   ])('draws %s with %s text that reads on it, and its own text readable on white', (colour, ink, darker) => {
-    const variables = themeVariables(colour);
-    expect(variables['--theme-ink']).toBe(ink === 'white' ? WHITE : NEAR_BLACK);
-    expect(variables['--theme-fill'] !== colour).toBe(darker);
-    expect(contrastRatio(variables['--theme-ink'], variables['--theme-fill'])).toBeGreaterThanOrEqual(4.5);
-    expect(contrastRatio(variables['--theme-text'], WHITE)).toBeGreaterThanOrEqual(4.5);
+    const theme = readableTheme(colour)!;
+    expect(theme.ink).toBe(ink === 'white' ? WHITE : NEAR_BLACK);
+    expect(theme.fill !== colour).toBe(darker);
+    expect(contrastRatio(theme.ink, theme.fill)).toBeGreaterThanOrEqual(4.5);
+    expect(contrastRatio(theme.text, WHITE)).toBeGreaterThanOrEqual(4.5);
   });
 
   test.each([undefined, '', 'red', '#FFF', '#00897B; color: red', 7])(
     'gives nothing for %j, which is not a colour',
     (value) => {
-      expect(themeVariables(value)).toEqual({});
+      expect(readableTheme(value)).toBeUndefined();
     },
   );
 });

@@ -18,7 +18,7 @@ import { Language } from '../../core/language';
 import { provinceName } from '../../core/provinces';
 import { WHITE } from '../../core/contrast';
 import { SettingsStore } from '../../core/settings-store';
-import { themeVariables } from '../../core/theme';
+import { ReadableTheme, readableTheme } from '../../core/theme';
 import { POLLUTANT_TEXTS } from '../../core/texts';
 import { hourLabel, nowLine } from '../../core/time-texts';
 import { weatherPath } from '../../core/weather-client';
@@ -43,7 +43,8 @@ const AIR_ICON_BLACK = 'assets/icon/air-icon-black.svg';
   imports: [BackHeader, IonContent, RouterLink, FailureView],
   host: {
     '[style.--theme-colour]': 'color',
-    '[style]': 'themeStyle',
+    '[style.--theme-fill]': 'theme?.fill',
+    '[style.--theme-ink]': 'theme?.ink',
     '[class.khmer]': '!i18n.english()',
   },
 })
@@ -72,7 +73,7 @@ export class AirPage implements OnInit {
   loading?: LoadRun;
 
   /** The theme colour drawn so that its texts read: fill, and the ink of text and icons on it. */
-  protected readonly themeStyle: Record<string, string>;
+  protected readonly theme: ReadableTheme | undefined;
   /** The air icon on the coloured parts: the white one, or the black one where the ink is dark. */
   protected readonly airIcon: string;
   /** The height of the pollutant panel, which covers the end of the content. */
@@ -94,9 +95,9 @@ export class AirPage implements OnInit {
   constructor() {
     this.i18n.applyDateLocale();
     this.color = this.store.defaultColor() ?? '';
-    this.themeStyle = themeVariables(this.color);
+    this.theme = readableTheme(this.color);
     // Without a theme colour the parts have no fill, and their text is the page's dark text.
-    this.airIcon = this.themeStyle['--theme-ink'] === WHITE ? AIR_ICON : AIR_ICON_BLACK;
+    this.airIcon = this.theme?.ink === WHITE ? AIR_ICON : AIR_ICON_BLACK;
     effect((onCleanup) => {
       const panel = this.panel()?.nativeElement;
       if (!panel || typeof ResizeObserver === 'undefined') return;

@@ -13,7 +13,7 @@ import { Language } from '../../core/language';
 import { measurementText, percentText, temperatureText } from '../../core/number-texts';
 import { provinceName } from '../../core/provinces';
 import { SettingsStore } from '../../core/settings-store';
-import { themeVariables } from '../../core/theme';
+import { readableTheme } from '../../core/theme';
 import { sunTime } from '../../core/time-texts';
 import { iconUrl } from '../../core/weather-client';
 import { CurrentWeather, ForecastEntry, firstCondition, member } from '../../core/weather-records';
@@ -33,7 +33,13 @@ import { HideWhenBroken } from '../shared/hide-when-broken';
       (ionModalWillPresent)="nameDialog()"
     >
       <ng-template>
-        <div class="sheet" [class.khmer]="!i18n.english()" [class.ads]="adsLoaded()" [style]="themeStyle()">
+        <div
+          class="sheet"
+          [class.khmer]="!i18n.english()"
+          [class.ads]="adsLoaded()"
+          [style.--theme-fill]="theme()?.fill"
+          [style.--theme-ink]="theme()?.ink"
+        >
           <div class="city">{{ cityName() }}</div>
           <div class="date-line">{{ dateLine() }}</div>
           @if (isToday()) {
@@ -156,7 +162,7 @@ export class DetailSheet {
    * The sheet is drawn outside the home screen, so it draws the stored theme colour itself, with
    * text that reads on it.
    */
-  protected readonly themeStyle = computed(() => themeVariables(this.store.defaultColor()));
+  protected readonly theme = computed(() => readableTheme(this.store.defaultColor()));
   protected readonly cityName = computed(() => provinceName(this.store.defaultCity(), this.i18n.english()));
   protected readonly lines = computed(() => {
     const record = this.record();

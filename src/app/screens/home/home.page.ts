@@ -26,7 +26,7 @@ import { temperatureText } from '../../core/number-texts';
 import { provinceName } from '../../core/provinces';
 import { SettingsStore } from '../../core/settings-store';
 import { LANGUAGE_SHEET } from '../../core/texts';
-import { DEFAULT_THEME_COLOUR, isThemeColour, themeVariables } from '../../core/theme';
+import { DEFAULT_THEME_COLOUR, isThemeColour, readableTheme } from '../../core/theme';
 import { DateLocale, dateLine, nowLine } from '../../core/time-texts';
 import { WeatherClient, iconUrl, weatherPath } from '../../core/weather-client';
 import {
@@ -93,7 +93,9 @@ export const RELOAD_AFTER_MS = 30 * 60 * 1000;
   ],
   host: {
     '[style.--theme-colour]': 'getColor()',
-    '[style]': 'themeStyle()',
+    '[style.--theme-fill]': 'theme()?.fill',
+    '[style.--theme-ink]': 'theme()?.ink',
+    '[style.--theme-text]': 'theme()?.text',
   },
 })
 export class HomePage implements OnInit {
@@ -143,7 +145,7 @@ export class HomePage implements OnInit {
   private run?: LoadRun;
 
   /** The theme colour drawn so that its texts read: fill, ink on it, and its text on white. */
-  protected readonly themeStyle = computed(() => themeVariables(this.store.defaultColor()));
+  protected readonly theme = computed(() => readableTheme(this.store.defaultColor()));
   protected readonly cityName = computed(() => provinceName(this.store.defaultCity(), this.i18n.english()));
   protected readonly summary = computed(() => {
     const record = this.data();
