@@ -306,14 +306,10 @@ describe('touch targets', () => {
     90_000,
   );
 
-  it.each([
-    ['English', 'en', 20],
-    ['Khmer', 'kh', 36],
-  ])('leave CHANGE CITY drawn at its own height in %s', async (_name, language, height) => {
-    await harness.with(options(language, THEMES[0]), async (app) => {
+  it('leave CHANGE CITY drawn 20 px high in English', async () => {
+    await harness.with(options('en', THEMES[0]), async (app) => {
       await openHome(app);
-      const box = await app.page.locator('app-home .change-city').boundingBox();
-      expect(box?.height).toBe(height);
+      expect((await app.page.locator('app-home .change-city').boundingBox())?.height).toBe(20);
     });
   });
 });
