@@ -198,6 +198,30 @@ describe('the air-quality screen', () => {
   });
 });
 
+describe('the air-quality screen at small sizes', () => {
+  it.each([
+    ['English', 'en', 320],
+    ['Khmer', 'kh', 320],
+    ['English', 'en', 390],
+  ])(
+    'in %s at %i px wide lets the content scroll clear of the pollutant panel',
+    async (_n, language, width) => {
+      const app = await openAir({ width, height: 568, stored: { language } });
+      const screen = air(app);
+      await shows(screen.locator('.pollutants'));
+      await noOverlay(app.page);
+      await screen
+        .locator('ion-content')
+        .evaluate((content: HTMLIonContentElement) => content.scrollToBottom(0));
+      const lastCard = await screen.locator('.hour-card').last().boundingBox();
+      const panel = await screen.locator('.pollutants').boundingBox();
+      expect(lastCard!.y + lastCard!.height).toBeLessThanOrEqual(panel!.y);
+      // The panel itself stays fixed to the bottom edge.
+      expect(panel!.y + panel!.height).toBe(568);
+    },
+  );
+});
+
 describe('failures', () => {
   it('shows the failure view a second after the reading fails, without asking for the forecast', async () => {
     const app = await openHome();

@@ -3,34 +3,17 @@ import { Locator, Page } from 'playwright-core';
 import { AppHarness, OpenOptions, RunningApp } from './support/app';
 import { settledBox, untilEvent } from './support/expect-page';
 import { FakeNative } from './support/fake-native';
+import { savedList } from './support/fixtures';
 
 const harness = new AppHarness();
 beforeAll(() => harness.start());
 afterAll(() => harness.stop());
 afterEach(() => harness.closeAll());
 
-/** Saved-list elements exactly as the app writes them. */
-const RECORDS: Record<string, [name: string, nameKh: string, lat: string, lon: string]> = {
-  pp: ['Phnom Penh', 'ភ្នំពេញ', '11.5564', '104.9282'],
-  btb: ['Battambang', 'បាត់ដំបង', '13.0957', '103.2022'],
-  kpc: ['Kampong Cham', 'កំពង់ចាម', '12.0983', '105.3131'],
-  kap: ['Kampot', 'កំពត', '10.5942', '104.1640'],
-  sir: ['Siem Reap', 'សៀមរាប', '13.3303', '104.1001'],
-  kep: ['Kep', 'កែប', '10.5361', '104.3559'],
-};
-
-function savedList(...ids: string[]): string {
-  return JSON.stringify(
-    ids.map((id) => {
-      const [name, nameKh, lat, lon] = RECORDS[id];
-      return { id, name, nameKh, lat, lon };
-    }),
-  );
-}
-
 const INITIAL_LIST = '[{"id":"pp","name":"Phnom Penh","nameKh":"ភ្នំពេញ","lat":"11.5564","lon":"104.9282"}]';
 
-const PALETTE_RGB = ['rgb(0, 137, 123)', 'rgb(79, 195, 247)', 'rgb(129, 199, 132)', 'rgb(255, 183, 77)'];
+// The first colour is drawn a little darker than it is stored, so that white text reads on it.
+const PALETTE_RGB = ['rgb(0, 133, 119)', 'rgb(79, 195, 247)', 'rgb(129, 199, 132)', 'rgb(255, 183, 77)'];
 
 function cards(page: Page): Locator {
   return page.locator('app-city .city-card');

@@ -74,6 +74,8 @@ describe('today strip and next days', () => {
     await shows(app.page.locator('.detail-sheet .pressure'));
     expect(await textOf(app.page.locator('.detail-sheet .date-line'))).toBe('');
     expect(await textOf(app.page.locator('.detail-sheet .pressure'))).toBe('Pressure: hPa');
+    expect(await textOf(app.page.locator('.detail-sheet .feels-like'))).toBe('Feels like:');
+    expect(await textOf(app.page.locator('.detail-sheet .rain-chance'))).toBe('Chance of rain: %');
     expect(app.errors).toEqual([]);
   });
 });
@@ -92,6 +94,12 @@ describe('the detail sheet', () => {
     expect(await textOf(sheet.locator('.sunrise'))).toBe('Sunrise: 6:05 am');
     expect(await textOf(sheet.locator('.sunset'))).toBe('Sunset: 6:09 pm');
     expect(await textOf(sheet.locator('.humidity'))).toBe('Humidity: 74%');
+    expect(await textOf(sheet.locator('.feels-like'))).toBe('Feels like: 36 °');
+    // The current conditions carry no chance of rain.
+    expect(await sheet.locator('.rain-chance').count()).toBe(0);
+    expect(
+      await sheet.locator('.line').evaluateAll((lines) => lines.map((line) => line.classList[1])),
+    ).toEqual(['sunrise', 'sunset', 'feels-like', 'pressure', 'humidity', 'wind']);
     // Label, one space, the value in bold, the unit right after it.
     for (const [line, value, unit] of [
       ['.pressure', '1012', 'hPa'],
@@ -126,6 +134,9 @@ describe('the detail sheet', () => {
     expect(await sheet.locator('.sunrise').count()).toBe(0);
     expect(await textOf(sheet.locator('.date-line'))).toBe('Mon, March 11 2024 12:00 am');
     expect(await textOf(sheet.locator('.pressure'))).toBe('Pressure: 1003hPa');
+    expect(await textOf(sheet.locator('.feels-like'))).toBe('Feels like: 33 °');
+    expect(await textOf(sheet.locator('.rain-chance'))).toBe('Chance of rain: 60%');
+    expect(await sheet.locator('.rain-chance b').textContent()).toBe('60');
     expect(await sheet.locator('.icon img').getAttribute('src')).toBe(
       'https://openweathermap.org/img/wn/10d@2x.png',
     );
@@ -209,7 +220,7 @@ describe('in Khmer', () => {
     const margins = await sheet
       .locator('.line')
       .evaluateAll((lines) => lines.map((line) => getComputedStyle(line).marginBottom));
-    expect(margins).toEqual(['0px', '0px', '0px', '0px', '0px']);
+    expect(margins).toEqual(['0px', '0px', '0px', '0px', '0px', '0px']);
   });
 
   it('keeps 5 px below each value line in English', async () => {
@@ -223,6 +234,86 @@ describe('in Khmer', () => {
       '5px',
       '5px',
       '5px',
+      '5px',
     ]);
+  });
+});
+
+describe('for screen readers and small things', () => {
+  it('shows the chance of rain on the hour cards from 30% on, beside the icon', async () => {
+    // The entries' chances of rain are 0%, 20%, 40%, 60% and 80%.
+    const app = await harness.open(withForecast(forecastList(NOW_S, 5, 12, MIDNIGHT_S)));
+    await shows(app.page.locator('.hour-card'));
+    const cards = app.page.locator('.hour-card');
+    expect(await cards.locator('.icon').allInnerTexts()).toEqual(['', '', '40%', '60%', '80%']);
+    // The temperature and the icon stay where they are on a card that shows the chance.
+    const tops = await cards.evaluateAll((all) =>
+      all.map((card) => {
+        const icon = card.querySelector('.icon')!.getBoundingClientRect();
+        return [card.getBoundingClientRect().height, icon.top - card.getBoundingClientRect().top];
+      }),
+    );
+    expect(new Set(tops.map((top) => top.join()))).toHaveProperty('size', 1);
+    expect(await app.page.locator('.now-card .rain-chance').count()).toBe(0);
+  });
+
+  it.each([
+    [
+      'English',
+      'en',
+      [
+        'Now, 32 °, Clouds',
+        '2:30 pm, 28 °, Clear',
+        '2:40 pm, 29 °, Rain',
+        '2:50 pm, 30 °, Clear, Chance of rain: 40%',
+      ],
+      'Mon 11, 12:00 am, 31 °, lowest 27 °, Rain',
+    ],
+    [
+      'Khmer',
+      'kh',
+      [
+        'ឥឡូវ, 32 °, ពពកច្រើន',
+        '2 ល្ងាច, 28 °, មេឃស្រឡះ',
+        '2 ល្ងាច, 29 °, ភ្លៀង',
+        '2 ល្ងាច, 30 °, មេឃស្រឡះ, ឱកាសភ្លៀង: 40%',
+      ],
+      'ច័ន្ទ 11, 12 ព្រឹក, 31 °, ទាបបំផុត 27 °, ភ្លៀង',
+    ],
+  ])('reads each card and row as one sentence in %s', async (_name, language, cards, row) => {
+    const app = await harness.open({
+      ...withForecast(forecastList(NOW_S, 3, 10, MIDNIGHT_S)),
+      stored: { language },
+    });
+    await shows(app.page.locator('.hour-card'));
+    const strip = app.page.locator('app-today-strip button');
+    expect(await strip.evaluateAll((all) => all.map((card) => card.getAttribute('aria-label')))).toEqual(
+      cards,
+    );
+    await shows(app.page.getByRole('button', { name: row, exact: true }));
+    // Pictures that only decorate are left out of what is read.
+    const alts = await app.page
+      .locator('app-home img')
+      .evaluateAll((all) => all.map((img) => (img as HTMLImageElement).alt));
+    expect(alts.every((alt) => alt === '')).toBe(true);
+  });
+
+  it('leaves an empty space where an icon does not load', async () => {
+    const app = await harness.open({
+      ...withForecast(forecastList(NOW_S, 3, 10, MIDNIGHT_S), currentRecord({ icon: 'zz' })),
+      prepare: async (page) => {
+        await page.route('https://openweathermap.org/img/wn/zz*', (route) => route.fulfill({ status: 404 }));
+      },
+    });
+    const icon = app.page.locator('.summary-card .summary-icon img');
+    await shows(app.page.locator('.summary-card'));
+    await expect.poll(() => icon.evaluate((img) => getComputedStyle(img).visibility)).toBe('hidden');
+    expect(await icon.evaluate((img: HTMLImageElement) => [img.naturalWidth, img.offsetWidth])).toEqual([
+      0, 100,
+    ]);
+    // The icons that load still show.
+    const hourIcon = app.page.locator('.hour-card .icon img').first();
+    await expect.poll(() => hourIcon.evaluate((img: HTMLImageElement) => img.naturalWidth)).toBe(1);
+    expect(await hourIcon.evaluate((img) => getComputedStyle(img).visibility)).toBe('visible');
   });
 });

@@ -18,6 +18,7 @@ export interface OpenOptions {
   /** The device clock, fixed; the real clock when absent. */
   fixedTime?: number;
   width?: number;
+  height?: number;
   /** Prepare the fake weather service before the app starts. */
   weather?: (weather: FakeWeather) => void;
   /** Path to open. */
@@ -84,7 +85,7 @@ export class AppHarness {
   async open(options: OpenOptions = {}): Promise<RunningApp> {
     const width = options.width ?? 390;
     const context = await this.browser!.newContext({
-      viewport: { width, height: 844 },
+      viewport: { width, height: options.height ?? 844 },
       deviceScaleFactor: 1,
       timezoneId: 'Asia/Phnom_Penh',
       locale: 'en-US',

@@ -42,6 +42,7 @@ export function forecastEntry(dt: number, index = 0): Record<string, unknown> {
     dt,
     main: {
       temp: 28 + (index % 7),
+      feels_like: 30 + (index % 7),
       temp_min: 24 + (index % 5),
       temp_max: 33,
       pressure: 1000 + index,
@@ -51,6 +52,7 @@ export function forecastEntry(dt: number, index = 0): Record<string, unknown> {
       { id: 500, main: index % 2 ? 'Rain' : 'Clear', description: 'x', icon: index % 2 ? '10n' : '01d' },
     ],
     wind: { speed: 2 + index / 10, deg: 180 },
+    pop: (index % 5) * 0.2,
     dt_txt: '',
   };
 }
@@ -91,4 +93,23 @@ export function airReading(
 
 export function envelope(data: unknown): unknown {
   return { data };
+}
+
+/** Saved-list elements exactly as the app writes them. */
+const RECORDS: Record<string, [name: string, nameKh: string, lat: string, lon: string]> = {
+  pp: ['Phnom Penh', 'ភ្នំពេញ', '11.5564', '104.9282'],
+  btb: ['Battambang', 'បាត់ដំបង', '13.0957', '103.2022'],
+  kpc: ['Kampong Cham', 'កំពង់ចាម', '12.0983', '105.3131'],
+  kap: ['Kampot', 'កំពត', '10.5942', '104.1640'],
+  sir: ['Siem Reap', 'សៀមរាប', '13.3303', '104.1001'],
+  kep: ['Kep', 'កែប', '10.5361', '104.3559'],
+};
+
+export function savedList(...ids: string[]): string {
+  return JSON.stringify(
+    ids.map((id) => {
+      const [name, nameKh, lat, lon] = RECORDS[id];
+      return { id, name, nameKh, lat, lon };
+    }),
+  );
 }

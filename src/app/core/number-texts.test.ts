@@ -1,4 +1,4 @@
-import { measurementText, temperatureText } from './number-texts';
+import { cardRainChance, measurementText, percentText, temperatureText } from './number-texts';
 
 describe('temperatureText', () => {
   it.each([
@@ -32,4 +32,28 @@ describe('measurementText', () => {
   ])('%s gives %j', (value, expected) => {
     expect(measurementText(value)).toBe(expected);
   });
+});
+
+describe('the chance of rain', () => {
+  it.each([
+    [0, '0', ''],
+    [0.29, '29', ''],
+    [0.294, '29', ''],
+    [0.295, '30', '30%'],
+    [0.3, '30', '30%'],
+    [0.575, '58', '58%'],
+    [0.07, '7', ''],
+    [1, '100', '100%'],
+  ])('%s is %s percent; a card shows %j', (chance, percent, onCard) => {
+    expect(percentText(chance)).toBe(percent);
+    expect(cardRainChance(chance)).toBe(onCard);
+  });
+
+  it.each([undefined, null, '0.4', Number.NaN, -0.1, 1.5, 40, {}])(
+    '%s, not a chance, gives empty texts',
+    (chance) => {
+      expect(percentText(chance)).toBe('');
+      expect(cardRainChance(chance)).toBe('');
+    },
+  );
 });

@@ -11,3 +11,19 @@ export function measurementText(value: unknown): string {
   if (typeof value !== 'number' || !Number.isFinite(value)) return '';
   return String(value);
 }
+
+/** A chance from 0 to 1 as a whole percentage, halves up, without the sign; empty when it is none. */
+export function percentText(chance: unknown): string {
+  if (typeof chance !== 'number' || !Number.isFinite(chance) || chance < 0 || chance > 1) return '';
+  // Read to twelve digits first, so that 0.575 is the 57.5 it stands for rather than 57.49999...
+  return String(Math.round(Number((chance * 100).toPrecision(12))));
+}
+
+/** A today-strip card shows the chance of rain from this percentage on. */
+export const RAIN_CHANCE_SHOWN_FROM = 30;
+
+/** The chance of rain that a today-strip card shows ("40%"), or the empty text below 30%. */
+export function cardRainChance(chance: unknown): string {
+  const percent = percentText(chance);
+  return percent !== '' && Number(percent) >= RAIN_CHANCE_SHOWN_FROM ? `${percent}%` : '';
+}

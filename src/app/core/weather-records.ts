@@ -8,7 +8,7 @@ export interface Condition {
 }
 
 export interface CurrentWeather {
-  main?: { temp?: unknown; pressure?: unknown; humidity?: unknown } | null;
+  main?: { temp?: unknown; feels_like?: unknown; pressure?: unknown; humidity?: unknown } | null;
   wind?: { speed?: unknown } | null;
   sys?: { sunrise?: unknown; sunset?: unknown } | null;
   weather?: unknown;
@@ -16,9 +16,17 @@ export interface CurrentWeather {
 
 export interface ForecastEntry {
   dt?: unknown;
-  main?: { temp?: unknown; temp_min?: unknown; pressure?: unknown; humidity?: unknown } | null;
+  main?: {
+    temp?: unknown;
+    feels_like?: unknown;
+    temp_min?: unknown;
+    pressure?: unknown;
+    humidity?: unknown;
+  } | null;
   wind?: { speed?: unknown } | null;
   weather?: unknown;
+  /** The chance of rain, from 0 to 1. */
+  pop?: unknown;
   /** The entry's local calendar day, added by the app. */
   day?: string;
 }

@@ -2,10 +2,13 @@ import {
   ChangeDetectionStrategy,
   Component,
   DestroyRef,
+  ElementRef,
   OnInit,
   computed,
+  effect,
   inject,
   signal,
+  viewChild,
 } from '@angular/core';
 import { ActivatedRoute, RouterLink } from '@angular/router';
 import { IonContent } from '@ionic/angular/ion-content';
@@ -13,7 +16,9 @@ import { NavController } from '@ionic/angular/nav-controller';
 import { airWord } from '../../core/air-words';
 import { Language } from '../../core/language';
 import { provinceName } from '../../core/provinces';
+import { WHITE } from '../../core/contrast';
 import { SettingsStore } from '../../core/settings-store';
+import { ReadableTheme, readableTheme } from '../../core/theme';
 import { POLLUTANT_TEXTS } from '../../core/texts';
 import { hourLabel, nowLine } from '../../core/time-texts';
 import { weatherPath } from '../../core/weather-client';
@@ -22,6 +27,9 @@ import { BackHeader } from '../shared/back-header';
 import { FailureView } from '../shared/failure-view';
 import { LoadRun, LoadRunner } from '../shared/load-run';
 import { currentReading, forecastReadings, pollutantLines } from './air-readings';
+
+const AIR_ICON = 'assets/icon/air-icon.svg';
+const AIR_ICON_BLACK = 'assets/icon/air-icon-black.svg';
 
 /**
  * The air quality of the current province: the word for now and for the next three forecast
@@ -35,6 +43,8 @@ import { currentReading, forecastReadings, pollutantLines } from './air-readings
   imports: [BackHeader, IonContent, RouterLink, FailureView],
   host: {
     '[style.--theme-colour]': 'color',
+    '[style.--theme-fill]': 'theme?.fill',
+    '[style.--theme-ink]': 'theme?.ink',
     '[class.khmer]': '!i18n.english()',
   },
 })
@@ -62,6 +72,13 @@ export class AirPage implements OnInit {
   /** The load under way, which owns its loading overlay. */
   loading?: LoadRun;
 
+  /** The theme colour drawn so that its texts read: fill, and the ink of text and icons on it. */
+  protected readonly theme: ReadableTheme | undefined;
+  /** The air icon on the coloured parts: the white one, or the black one where the ink is dark. */
+  protected readonly airIcon: string;
+  /** The height of the pollutant panel, which covers the end of the content. */
+  protected readonly panelHeight = signal(0);
+  private readonly panel = viewChild<ElementRef<HTMLElement>>('panel');
   /** The banner ad had loaded when the screen was built: both bottom paddings leave room for it. */
   protected readonly roomForAds: boolean;
   protected readonly unit = POLLUTANT_TEXTS.unit;
@@ -78,6 +95,16 @@ export class AirPage implements OnInit {
   constructor() {
     this.i18n.applyDateLocale();
     this.color = this.store.defaultColor() ?? '';
+    this.theme = readableTheme(this.color);
+    // Without a theme colour the parts have no fill, and their text is the page's dark text.
+    this.airIcon = this.theme?.ink === WHITE ? AIR_ICON : AIR_ICON_BLACK;
+    effect((onCleanup) => {
+      const panel = this.panel()?.nativeElement;
+      if (!panel || typeof ResizeObserver === 'undefined') return;
+      const observer = new ResizeObserver(() => this.panelHeight.set(panel.offsetHeight));
+      observer.observe(panel);
+      onCleanup(() => observer.disconnect());
+    });
     this.adsLoaded = this.store.adsLoaded();
     this.roomForAds = this.adsLoaded === 'true';
     // A closed screen is dropped: an answer that comes later only ends its load.

@@ -20,6 +20,7 @@ import {
   withProvince,
 } from '../../core/saved-provinces';
 import { SettingsStore } from '../../core/settings-store';
+import { readableFill } from '../../core/contrast';
 import { cardColour } from '../../core/theme';
 import { BackHeader } from '../shared/back-header';
 
@@ -65,7 +66,7 @@ export class CityPage {
     this.selectedCities().map((record, position) => ({
       record,
       name: this.getCity(record.id),
-      colour: this.getBackgroundCard(position),
+      ...readableFill(this.getBackgroundCard(position)),
     })),
   );
   protected readonly rows = computed(() => {

@@ -1,13 +1,24 @@
-import { ChangeDetectionStrategy, Component, computed, inject, input, model } from '@angular/core';
+import {
+  ChangeDetectionStrategy,
+  Component,
+  ElementRef,
+  computed,
+  inject,
+  input,
+  model,
+  viewChild,
+} from '@angular/core';
 import { IonModal } from '@ionic/angular/ion-modal';
 import { IonRippleEffect } from '@ionic/angular/ion-ripple-effect';
 import { Language } from '../../core/language';
-import { measurementText } from '../../core/number-texts';
+import { measurementText, percentText, temperatureText } from '../../core/number-texts';
 import { provinceName } from '../../core/provinces';
 import { SettingsStore } from '../../core/settings-store';
+import { readableTheme } from '../../core/theme';
 import { sunTime } from '../../core/time-texts';
 import { iconUrl } from '../../core/weather-client';
 import { CurrentWeather, ForecastEntry, firstCondition, member } from '../../core/weather-records';
+import { HideWhenBroken } from '../shared/hide-when-broken';
 
 /**
  * The detail sheet: one record in full, in a bottom sheet that closes on CLOSE, a drag or a tap
@@ -16,7 +27,7 @@ import { CurrentWeather, ForecastEntry, firstCondition, member } from '../../cor
  */
 @Component({
   selector: 'app-detail-sheet',
-  imports: [IonModal, IonRippleEffect],
+  imports: [IonModal, IonRippleEffect, HideWhenBroken],
   changeDetection: ChangeDetectionStrategy.OnPush,
   template: `
     <ion-modal
@@ -25,11 +36,17 @@ import { CurrentWeather, ForecastEntry, firstCondition, member } from '../../cor
       [initialBreakpoint]="1"
       [handle]="false"
       [isOpen]="open()"
-      [style.--theme-colour]="themeColour()"
+      (ionModalWillPresent)="nameDialog()"
       (didDismiss)="open.set(false)"
     >
       <ng-template>
-        <div class="sheet" [class.khmer]="!i18n.english()" [class.ads]="adsLoaded()">
+        <div
+          class="sheet"
+          [class.khmer]="!i18n.english()"
+          [class.ads]="adsLoaded()"
+          [style.--theme-fill]="theme()?.fill"
+          [style.--theme-ink]="theme()?.ink"
+        >
           <div class="city">{{ cityName() }}</div>
           <div class="date-line">{{ dateLine() }}</div>
           @if (isToday()) {
@@ -38,6 +55,14 @@ import { CurrentWeather, ForecastEntry, firstCondition, member } from '../../cor
             </div>
             <div class="line sunset">
               {{ i18n.texts().sunset }} <b>{{ lines().sunset }}</b>
+            </div>
+          }
+          <div class="line feels-like">
+            {{ i18n.texts().feelsLike }} <b>{{ lines().feelsLike }}</b>
+          </div>
+          @if (!isToday()) {
+            <div class="line rain-chance">
+              {{ i18n.texts().rainChance }} <b>{{ lines().rainChance }}</b>%
             </div>
           }
           <div class="line pressure">
@@ -52,7 +77,7 @@ import { CurrentWeather, ForecastEntry, firstCondition, member } from '../../cor
           <div class="bottom">
             <div class="icon">
               @if (lines().icon) {
-                <img [src]="lines().icon" alt="" width="80" height="80" />
+                <img appHideWhenBroken [src]="lines().icon" alt="" width="80" height="80" />
               }
             </div>
             <button type="button" class="close ion-activatable" (click)="open.set(false)">
@@ -70,8 +95,8 @@ import { CurrentWeather, ForecastEntry, firstCondition, member } from '../../cor
     }
     .sheet {
       padding: 20px 20px 0;
-      background: var(--theme-colour);
-      color: #fff;
+      background: var(--theme-fill, var(--app-teal-fill));
+      color: var(--theme-ink, #fff);
       line-height: 1.5;
     }
     .sheet.ads {
@@ -115,12 +140,14 @@ import { CurrentWeather, ForecastEntry, firstCondition, member } from '../../cor
     .close {
       position: relative;
       overflow: hidden;
+      min-width: 44px;
+      min-height: 44px;
       margin: 4px 0 16px;
       padding: 8px 12px;
       border: 0;
       border-radius: 4px;
       background: transparent;
-      color: #fff;
+      color: inherit;
       font: inherit;
       font-weight: 700;
       cursor: pointer;
@@ -135,11 +162,15 @@ export class DetailSheet {
   readonly isToday = input.required<boolean>();
   readonly adsLoaded = input.required<boolean>();
   readonly dateLine = input.required<string>();
-  /** The theme colour, the sheet's fill. */
-  readonly themeColour = input.required<string>();
   /** Whether the sheet is open; it sets this back itself when it closes. */
   readonly open = model(false);
+  private readonly modalElement = viewChild.required(IonModal, { read: ElementRef });
 
+  /**
+   * The sheet is drawn outside the home screen, so it draws the stored theme colour itself, with
+   * text that reads on it.
+   */
+  protected readonly theme = computed(() => readableTheme(this.store.defaultColor()));
   protected readonly cityName = computed(() => provinceName(this.store.defaultCity(), this.i18n.english()));
   protected readonly lines = computed(() => {
     const record = this.record();
@@ -147,10 +178,22 @@ export class DetailSheet {
     return {
       sunrise: sunTime(member(record, 'sys', 'sunrise'), locale),
       sunset: sunTime(member(record, 'sys', 'sunset'), locale),
+      feelsLike: temperatureText(member(record, 'main', 'feels_like')),
+      rainChance: percentText((record as ForecastEntry).pop),
       pressure: measurementText(member(record, 'main', 'pressure')),
       humidity: measurementText(member(record, 'main', 'humidity')),
       wind: measurementText(member(record, 'wind', 'speed')),
       icon: iconUrl(firstCondition(record.weather)?.icon, 'large'),
     };
   });
+
+  /**
+   * Names the sheet for screen readers in the current language. The sheet would take a name from
+   * its element only once, when it is set up, and the language may change after that.
+   */
+  protected nameDialog(): void {
+    this.modalElement()
+      .nativeElement.shadowRoot?.querySelector('[role="dialog"]')
+      ?.setAttribute('aria-label', this.i18n.texts().detailSheetName);
+  }
 }

@@ -11,11 +11,13 @@ import { Language } from '../../core/language';
 import { temperatureText } from '../../core/number-texts';
 import { provinceName } from '../../core/provinces';
 import { SettingsStore } from '../../core/settings-store';
+import { readableTheme } from '../../core/theme';
 import { dateLine, lastUpdatedLine, nowLine } from '../../core/time-texts';
 import { iconUrl } from '../../core/weather-client';
 import { CurrentWeather, ForecastEntry, firstCondition, member } from '../../core/weather-records';
 import { DeviceStart } from '../../device/device-start';
 import { FailureView } from '../shared/failure-view';
+import { HideWhenBroken } from '../shared/hide-when-broken';
 import { DetailSheet } from './detail-sheet';
 import { HomeLoad } from './home-load';
 import { LanguageSheet } from './language-sheet';
@@ -43,9 +45,13 @@ import { TodayStrip } from './today-strip';
     NextDays,
     SideMenu,
     DetailSheet,
+    HideWhenBroken,
   ],
   host: {
     '[style.--theme-colour]': 'getColor()',
+    '[style.--theme-fill]': 'theme()?.fill',
+    '[style.--theme-ink]': 'theme()?.ink',
+    '[style.--theme-text]': 'theme()?.text',
   },
 })
 export class HomePage {
@@ -69,6 +75,8 @@ export class HomePage {
   /** The menu button was tapped before the side menu had come in. */
   protected readonly menuWanted = signal(false);
 
+  /** The theme colour drawn so that its texts read: fill, ink on it, and its text on white. */
+  protected readonly theme = computed(() => readableTheme(this.store.defaultColor()));
   protected readonly summary = computed(() => {
     const record = this.home.shown()?.current;
     return {

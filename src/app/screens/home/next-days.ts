@@ -1,10 +1,13 @@
 import { ChangeDetectionStrategy, Component, computed, inject, input, output } from '@angular/core';
 import { IonRippleEffect } from '@ionic/angular/ion-ripple-effect';
+import { conditionText } from '../../core/condition-words';
 import { Language } from '../../core/language';
 import { temperatureText } from '../../core/number-texts';
+import { forecastSentence } from '../../core/spoken-texts';
 import { dayHourLabel } from '../../core/time-texts';
 import { iconUrl } from '../../core/weather-client';
 import { ForecastEntry, firstCondition, member } from '../../core/weather-records';
+import { HideWhenBroken } from '../shared/hide-when-broken';
 import { idleAfterFirstRender } from '../shared/when-idle';
 
 /**
@@ -13,16 +16,21 @@ import { idleAfterFirstRender } from '../shared/when-idle';
  */
 @Component({
   selector: 'app-next-days',
-  imports: [IonRippleEffect],
+  imports: [IonRippleEffect, HideWhenBroken],
   changeDetection: ChangeDetectionStrategy.OnPush,
   template: `
     <div class="label" [class.khmer]="!i18n.english()">{{ i18n.texts().nextDays }}</div>
     <div class="rows">
       @for (row of rows(); track $index) {
-        <button type="button" class="row ion-activatable" (click)="openEntry.emit(row.entry)">
+        <button
+          type="button"
+          class="row ion-activatable"
+          [attr.aria-label]="row.sentence"
+          (click)="openEntry.emit(row.entry)"
+        >
           <span class="icon">
             @if (row.icon) {
-              <img [src]="row.icon" alt="" width="40" height="40" />
+              <img appHideWhenBroken [src]="row.icon" alt="" width="40" height="40" />
             }
           </span>
           <span class="when">{{ row.label }}</span>
@@ -87,7 +95,7 @@ import { idleAfterFirstRender } from '../shared/when-idle';
       white-space: nowrap;
     }
     .minimum {
-      color: #9e9e9e;
+      color: #757575;
       font-weight: 400;
     }
   `,
@@ -102,12 +110,25 @@ export class NextDays {
 
   protected readonly rows = computed(() => {
     const locale = this.i18n.dateLocale();
-    return this.entries().map((entry) => ({
-      entry,
-      label: dayHourLabel(entry.dt, locale),
-      temperature: temperatureText(member(entry, 'main', 'temp')),
-      minimum: temperatureText(member(entry, 'main', 'temp_min')),
-      icon: iconUrl(firstCondition(entry.weather)?.icon, 'small'),
-    }));
+    const english = this.i18n.english();
+    const texts = this.i18n.texts();
+    return this.entries().map((entry) => {
+      const row = {
+        label: dayHourLabel(entry.dt, locale),
+        temperature: temperatureText(member(entry, 'main', 'temp')),
+        minimum: temperatureText(member(entry, 'main', 'temp_min')),
+      };
+      // The row shows no condition word, only its icon; a screen reader says the word instead.
+      const condition = conditionText(entry.weather, english);
+      return {
+        ...row,
+        entry,
+        icon: iconUrl(firstCondition(entry.weather)?.icon, 'small'),
+        sentence: forecastSentence(
+          { time: row.label, temperature: row.temperature, lowest: row.minimum, condition },
+          texts,
+        ),
+      };
+    });
   });
 }

@@ -2,25 +2,32 @@ import { ChangeDetectionStrategy, Component, computed, inject, input, output } f
 import { IonRippleEffect } from '@ionic/angular/ion-ripple-effect';
 import { conditionText } from '../../core/condition-words';
 import { Language } from '../../core/language';
-import { temperatureText } from '../../core/number-texts';
+import { cardRainChance, temperatureText } from '../../core/number-texts';
+import { forecastSentence } from '../../core/spoken-texts';
 import { hourLabel } from '../../core/time-texts';
 import { iconUrl } from '../../core/weather-client';
 import { CurrentWeather, ForecastEntry, firstCondition, member } from '../../core/weather-records';
+import { HideWhenBroken } from '../shared/hide-when-broken';
 
 /** The Now card and one card per forecast entry of today, in a row that scrolls sideways. */
 @Component({
   selector: 'app-today-strip',
-  imports: [IonRippleEffect],
+  imports: [IonRippleEffect, HideWhenBroken],
   changeDetection: ChangeDetectionStrategy.OnPush,
   template: `
     <div class="label" [class.khmer]="!i18n.english()">{{ i18n.texts().today }}</div>
     <div class="strip">
-      <button type="button" class="card now-card card-button ion-activatable" (click)="openCurrent.emit()">
+      <button
+        type="button"
+        class="card now-card card-button ion-activatable"
+        [attr.aria-label]="nowCard().sentence"
+        (click)="openCurrent.emit()"
+      >
         <span class="hour">{{ i18n.texts().now }}</span>
         <span class="temperature">{{ nowCard().temperature }}</span>
         <span class="icon">
           @if (nowCard().icon) {
-            <img [src]="nowCard().icon" alt="" width="40" height="40" />
+            <img appHideWhenBroken [src]="nowCard().icon" alt="" width="40" height="40" />
           }
         </span>
         <span class="condition">{{ nowCard().condition }}</span>
@@ -30,13 +37,18 @@ import { CurrentWeather, ForecastEntry, firstCondition, member } from '../../cor
         <button
           type="button"
           class="card hour-card card-button ion-activatable"
+          [attr.aria-label]="card.sentence"
           (click)="openEntry.emit(card.entry)"
         >
           <span class="hour">{{ card.hour }}</span>
           <span class="temperature">{{ card.temperature }}</span>
+          <!-- The chance of rain sits in the free space left of the icon, so nothing of the card moves. -->
           <span class="icon">
+            @if (card.rainChance) {
+              <span class="rain-chance">{{ card.rainChance }}</span>
+            }
             @if (card.icon) {
-              <img [src]="card.icon" alt="" width="40" height="40" />
+              <img appHideWhenBroken [src]="card.icon" alt="" width="40" height="40" />
             }
           </span>
           <span class="condition">{{ card.condition }}</span>
@@ -58,22 +70,32 @@ export class TodayStrip {
 
   protected readonly nowCard = computed(() => {
     const record = this.current();
-    return {
+    const texts = this.i18n.texts();
+    const card = {
       temperature: temperatureText(member(record, 'main', 'temp')),
       icon: iconUrl(firstCondition(record?.weather)?.icon, 'small'),
       condition: conditionText(record?.weather, this.i18n.english()),
     };
+    return { ...card, sentence: forecastSentence({ time: texts.now, ...card }, texts) };
   });
 
   protected readonly hourCards = computed(() => {
     const english = this.i18n.english();
     const locale = this.i18n.dateLocale();
-    return this.entries().map((entry) => ({
-      entry,
-      hour: hourLabel(entry.dt, locale),
-      temperature: temperatureText(member(entry, 'main', 'temp')),
-      icon: iconUrl(firstCondition(entry.weather)?.icon, 'small'),
-      condition: conditionText(entry.weather, english),
-    }));
+    const texts = this.i18n.texts();
+    return this.entries().map((entry) => {
+      const card = {
+        hour: hourLabel(entry.dt, locale),
+        temperature: temperatureText(member(entry, 'main', 'temp')),
+        condition: conditionText(entry.weather, english),
+        rainChance: cardRainChance(entry.pop),
+      };
+      return {
+        ...card,
+        entry,
+        icon: iconUrl(firstCondition(entry.weather)?.icon, 'small'),
+        sentence: forecastSentence({ ...card, time: card.hour }, texts),
+      };
+    });
   });
 }

@@ -1,0 +1,315 @@
+import { AxeBuilder } from '@axe-core/playwright';
+import { Locator, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { contrastRatio } from '../src/app/core/contrast';
+import { AppHarness, OpenOptions, RunningApp } from './support/app';
+import { noOverlay, shows, untilEvent } from './support/expect-page';
+import { FakeWeather, Reply } from './support/fake-weather';
+import { envelope, forecastList, savedList } from './support/fixtures';
+
+const harness = new AppHarness();
+beforeAll(() => harness.start());
+afterAll(() => harness.stop());
+
+const NOW = Date.parse('2024-03-10T14:20:00+07:00');
+const MIDNIGHT_S = Date.parse('2024-03-11T00:00:00+07:00') / 1000;
+const THEMES = ['#00897B', '#4FC3F7', '#81C784', '#FFB74D'];
+const LANGUAGES = [
+  ['English', 'en'],
+  ['Khmer', 'kh'],
+] as const;
+/** Four saved provinces, so that the city screen shows a card of every theme colour. */
+const FOUR_CITIES = savedList('pp', 'btb', 'kpc', 'kap');
+
+function options(language: string, theme: string, more: OpenOptions = {}): OpenOptions {
+  return {
+    fixedTime: NOW,
+    stored: { language, 'default-color': theme, provinces: FOUR_CITIES },
+    weather: (w) =>
+      w.always('hourly', { json: envelope({ list: forecastList(NOW / 1000, 4, 16, MIDNIGHT_S) }) }),
+    ...more,
+  };
+}
+
+/** The serious and critical findings of axe on the page as it is now, one line each. */
+async function axeFindings(page: Page, where: string): Promise<string[]> {
+  const results = await new AxeBuilder({ page }).analyze();
+  return results.violations
+    .filter((violation) => violation.impact === 'serious' || violation.impact === 'critical')
+    .flatMap((violation) =>
+      violation.nodes.map((node) => `${where}: ${violation.id} at ${node.target.join(' ')}`),
+    );
+}
+
+async function openHome(app: RunningApp): Promise<void> {
+  await shows(app.page.locator('app-home .summary-card'));
+  await noOverlay(app.page);
+}
+
+/** Runs the action and waits until the sheet or overlay it opens has finished coming up. */
+function opening(page: Page, event: string, action: () => Promise<void>): Promise<void> {
+  return untilEvent(page, event, action);
+}
+
+/** Closes the sheet on top, as the keyboard's Escape does, and waits until it has gone. */
+function closeSheet(page: Page): Promise<void> {
+  return untilEvent(page, 'ionModalDidDismiss', () => page.keyboard.press('Escape'));
+}
+
+/** The places of the app that the tests below visit, in the order of the tour. */
+type Place =
+  | 'home'
+  | 'detail sheet, now'
+  | 'detail sheet, forecast entry'
+  | 'side menu'
+  | 'language sheet'
+  | 'city screen'
+  | 'add-city sheet'
+  | 'air failure view'
+  | 'air screen';
+
+/** Goes through every screen and sheet of the loaded app, and at each one waits for `at`. */
+async function tour(app: RunningApp, at: (place: Place) => Promise<void>): Promise<void> {
+  const { page } = app;
+  await openHome(app);
+  await at('home');
+
+  await opening(page, 'ionModalDidPresent', () => page.locator('.now-card').click());
+  await at('detail sheet, now');
+  await closeSheet(page);
+  await opening(page, 'ionModalDidPresent', () => page.locator('.hour-card').nth(1).click());
+  await at('detail sheet, forecast entry');
+  await closeSheet(page);
+
+  await opening(page, 'ionDidOpen', () => page.locator('app-home .menu-button').click());
+  await at('side menu');
+  await opening(page, 'ionActionSheetDidPresent', () => page.locator('ion-menu .entry.language').click());
+  await at('language sheet');
+  await page.keyboard.press('Escape');
+  await page.locator('ion-action-sheet').waitFor({ state: 'detached' });
+
+  await opening(page, 'ionViewDidEnter', () => page.locator('app-home .change-city').click());
+  await at('city screen');
+  await opening(page, 'ionModalDidPresent', () => page.locator('app-city .add-city').click());
+  // Fully open, so that every row can be scrolled into sight.
+  await opening(page, 'ionBreakpointDidChange', () =>
+    page
+      .locator('ion-modal.add-city-sheet')
+      .evaluate((sheet: HTMLIonModalElement) => sheet.setCurrentBreakpoint(1)),
+  );
+  await at('add-city sheet');
+  await closeSheet(page);
+  await opening(page, 'ionViewDidEnter', () => page.locator('app-city .back-button').click());
+
+  app.weather.once('air', { status: 500, json: {} });
+  await opening(page, 'ionDidOpen', () => page.locator('app-home .menu-button').click());
+  await page.locator('ion-menu .entry.air-quality').click();
+  await shows(page.locator('app-air .try-again'));
+  await noOverlay(page);
+  await at('air failure view');
+  await page.locator('app-air .try-again').click();
+  await shows(page.locator('app-air .pollutants'));
+  await noOverlay(page);
+  await at('air screen');
+}
+
+describe('axe finds nothing serious', () => {
+  const cases = LANGUAGES.flatMap(([name, language]) => THEMES.map((theme) => ({ name, language, theme })));
+
+  it.concurrent.each(cases)(
+    'on any screen or sheet in $name with the theme colour $theme',
+    async ({ language, theme }) => {
+      await harness.with(options(language, theme), async (app) => {
+        const found: string[] = [];
+        await tour(app, async (place) => void found.push(...(await axeFindings(app.page, place))));
+        expect(found).toEqual([]);
+        expect(app.errors).toEqual([]);
+      });
+    },
+    120_000,
+  );
+
+  it.concurrent.each(LANGUAGES)(
+    'on the loading overlay and the home failure view in %s',
+    async (_name, language) => {
+      let held!: { release: (reply?: Reply) => void };
+      const weather = (w: FakeWeather) => (held = w.holdNext('current'));
+      await harness.with(options(language, THEMES[0], { weather }), async (app) => {
+        const wrapper = app.page.locator('ion-loading .loading-wrapper');
+        await shows(wrapper);
+        // Checked once it has faded in, with the colours it stays at.
+        await expect.poll(() => wrapper.evaluate((box) => getComputedStyle(box).opacity)).toBe('1');
+        const found = await axeFindings(app.page, 'loading overlay');
+        held.release({ status: 500, json: {} });
+        await shows(app.page.locator('app-home .try-again'));
+        await noOverlay(app.page);
+        found.push(...(await axeFindings(app.page, 'home failure view')));
+        expect(found).toEqual([]);
+      });
+    },
+    60_000,
+  );
+});
+
+describe('the detail sheet', () => {
+  it('is named in the language chosen after it was made', async () => {
+    await harness.with(options('en', THEMES[0]), async (app) => {
+      const { page } = app;
+      await openHome(app);
+      await opening(page, 'ionModalDidPresent', () => page.locator('.now-card').click());
+      await shows(page.getByRole('dialog', { name: 'Weather details' }));
+      await closeSheet(page);
+      await opening(page, 'ionDidOpen', () => page.locator('app-home .menu-button').click());
+      await opening(page, 'ionActionSheetDidPresent', () => page.locator('ion-menu .entry.language').click());
+      await page.locator('ion-action-sheet button', { hasText: 'ខ្មែរ' }).click();
+      await page.locator('ion-action-sheet').waitFor({ state: 'detached' });
+      await opening(page, 'ionModalDidPresent', () => page.locator('.now-card').click());
+      await shows(page.getByRole('dialog', { name: 'ព័ត៌មានលម្អិតអំពីអាកាសធាតុ' }));
+      expect(await axeFindings(page, 'detail sheet after the language changed')).toEqual([]);
+    });
+  });
+});
+
+/** The contrast of an element's text with the fill behind it: the first ancestor's opaque background. */
+async function contrastOf(locator: Locator): Promise<number> {
+  const [colour, background] = await locator.evaluate((element) => {
+    const hex = (css: string) => {
+      const [r, g, b, a = 1] = (css.match(/[\d.]+/g) ?? []).map(Number);
+      return a === 0 ? undefined : '#' + [r, g, b].map((c) => c.toString(16).padStart(2, '0')).join('');
+    };
+    let behind: string | undefined;
+    for (let at: Element | null = element; at && !behind; at = at.parentElement) {
+      behind = hex(getComputedStyle(at).backgroundColor);
+    }
+    return [hex(getComputedStyle(element).color)!, behind ?? '#ffffff'];
+  });
+  return contrastRatio(colour, background);
+}
+
+/** Every text drawn on a theme colour or in it, by where it is drawn. */
+const COLOURED_TEXTS: Partial<Record<Place, string[]>> = {
+  home: [
+    'app-home .change-city',
+    'app-home .summary-card .city',
+    'app-home .summary-card .now-line',
+    'app-home .summary-card .temperature',
+    'app-home .summary-card .condition',
+    'app-home .now-card .hour',
+    'app-home .now-card .temperature',
+    'app-home .now-card .condition',
+    'app-home .row .minimum',
+  ],
+  'detail sheet, now': [
+    '.detail-sheet .city',
+    '.detail-sheet .date-line',
+    '.detail-sheet .sunrise',
+    '.detail-sheet .feels-like',
+    '.detail-sheet .wind b',
+    '.detail-sheet .close',
+  ],
+  'detail sheet, forecast entry': ['.detail-sheet .rain-chance'],
+  'city screen': [0, 1, 2, 3]
+    .map((i) => `app-city .city-card >> nth=${i} >> .name`)
+    .concat(['app-city .add-city .label']),
+  'air failure view': ['app-air .try-again'],
+  'air screen': [
+    'app-air .summary-card .city',
+    'app-air .summary-card .now-line',
+    'app-air .summary-card .looks',
+    'app-air .summary-card .word',
+    'app-air .now-card .hour',
+    'app-air .now-card .word',
+    'app-air .pollutants .city',
+    'app-air .pollutants .now-line',
+    'app-air .pollutant',
+  ],
+};
+
+describe('coloured texts reach a contrast of 4.5', () => {
+  it.concurrent.each(THEMES)(
+    'with the theme colour %s',
+    async (theme) => {
+      await harness.with(options('en', theme), async (app) => {
+        const ratios: Record<string, number> = {};
+        await tour(app, async (place) => {
+          for (const selector of COLOURED_TEXTS[place] ?? []) {
+            ratios[selector] = await contrastOf(app.page.locator(selector).first());
+          }
+        });
+        const unreadable = Object.entries(ratios)
+          .filter(([, ratio]) => !(ratio >= 4.5))
+          .map(([selector, ratio]) => `${selector}: ${ratio.toFixed(2)}`);
+        expect(unreadable).toEqual([]);
+        expect(Object.keys(ratios)).toEqual(Object.values(COLOURED_TEXTS).flat());
+      });
+    },
+    90_000,
+  );
+});
+
+/**
+ * The controls under `scope` that a finger cannot hit all over a 44 x 44 px square around their
+ * centre, each with the point that missed; the page is scrolled to bring each into view first.
+ */
+async function smallTargets(page: Page, scope: string): Promise<string[]> {
+  return page.evaluate((scope) => {
+    const controls = [...document.querySelectorAll<HTMLElement>(scope)].filter(
+      (control) => control.getClientRects().length > 0,
+    );
+    const missed: string[] = [];
+    for (const control of controls) {
+      control.scrollIntoView({ block: 'center', inline: 'center' });
+      const box = control.getBoundingClientRect();
+      const [x, y] = [box.left + box.width / 2, box.top + box.height / 2];
+      for (const dx of [-21, 0, 21]) {
+        for (const dy of [-21, 0, 21]) {
+          const hit = document.elementFromPoint(x + dx, y + dy);
+          if (!hit || !control.contains(hit)) {
+            const name = control.className || control.tagName;
+            missed.push(`${name} (${Math.round(box.width)} x ${Math.round(box.height)}) at ${dx}, ${dy}`);
+            break;
+          }
+        }
+      }
+    }
+    return [...new Set(missed)];
+  }, scope);
+}
+
+const CONTROLS = 'button:not([disabled]), a[href], ion-item[button]';
+/** Where the controls of each place are: the sheet or menu on top, else the screen. */
+const CONTROL_SCOPES: Record<Place, string> = {
+  home: 'app-home',
+  'detail sheet, now': '.detail-sheet',
+  'detail sheet, forecast entry': '.detail-sheet',
+  'side menu': 'ion-menu',
+  'language sheet': 'ion-action-sheet',
+  'city screen': 'app-city',
+  'add-city sheet': '.add-city-sheet',
+  'air failure view': 'app-air',
+  'air screen': 'app-air',
+};
+
+describe('touch targets', () => {
+  it.concurrent.each(LANGUAGES)(
+    'of every button and card answer over 44 x 44 px in %s',
+    async (_name, language) => {
+      await harness.with(options(language, THEMES[1]), async (app) => {
+        const small: string[] = [];
+        await tour(app, async (place) => {
+          const targets = await smallTargets(app.page, `${CONTROL_SCOPES[place]} :is(${CONTROLS})`);
+          small.push(...targets.map((target) => `${place}: ${target}`));
+        });
+        expect(small).toEqual([]);
+      });
+    },
+    90_000,
+  );
+
+  it('leave CHANGE CITY drawn 20 px high in English', async () => {
+    await harness.with(options('en', THEMES[0]), async (app) => {
+      await openHome(app);
+      expect((await app.page.locator('app-home .change-city').boundingBox())?.height).toBe(20);
+    });
+  });
+});
