@@ -1,7 +1,7 @@
 import { ConsoleMessage, Locator } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { AppHarness, OpenOptions, RunningApp } from './support/app';
-import { noOverlay, shows, textOf } from './support/expect-page';
+import { noOverlay, settledBox, shows, textOf } from './support/expect-page';
 import { FakeWeather } from './support/fake-weather';
 import { airReading, envelope } from './support/fixtures';
 
@@ -204,12 +204,14 @@ describe('the air-quality screen at small sizes', () => {
     ['Khmer', 'kh', 320],
     ['English', 'en', 390],
   ])(
-    'in %s at %i px wide lets the content scroll clear of the pollutant panel',
+    'in %s (%s) at %i px wide lets the content scroll clear of the pollutant panel',
     async (_n, language, width) => {
       const app = await openAir({ width, height: 568, stored: { language } });
       const screen = air(app);
       await shows(screen.locator('.pollutants'));
       await noOverlay(app.page);
+      // The screen slides in from below: measure once it has come to rest.
+      await settledBox(screen.locator('.pollutants'));
       await screen
         .locator('ion-content')
         .evaluate((content: HTMLIonContentElement) => content.scrollToBottom(0));

@@ -1,4 +1,4 @@
-import { Injectable, inject } from '@angular/core';
+import { Injectable, Injector, afterNextRender, inject } from '@angular/core';
 import { LoadingController } from '@ionic/angular/loading-controller';
 import { Language } from '../../core/language';
 import { WeatherClient } from '../../core/weather-client';
@@ -22,6 +22,8 @@ export class LoadRun {
     private readonly client: WeatherClient,
     overlay: Promise<HTMLIonLoadingElement>,
     private readonly onFailed: () => void,
+    /** Runs an action once the screen has drawn what the load's end changed. */
+    private readonly afterDrawing: (action: () => void) => void = (action) => action(),
   ) {
     overlay.then(
       (element) => {
@@ -63,14 +65,16 @@ export class LoadRun {
     );
   }
 
-  /** The load has ended: the overlay goes, before the result is drawn. */
+  /** The load has ended: the overlay goes in the frame that draws the result. */
   end(): void {
     if (this.ended) return;
     this.ended = true;
-    // Out of the page at once: a dismiss would wait for the entry animation and then fade out,
-    // both over the drawn result. Ionic gives the rest of the app back to touches and screen
-    // readers when an overlay leaves the page.
-    this.overlay?.remove();
+    // Out of the page rather than dismissed: a dismiss would wait for the entry animation and
+    // then fade out, both over the drawn result. Taken out right after the result is drawn, so
+    // that no frame shows neither the overlay nor the result. Ionic gives the rest of the app
+    // back to touches and screen readers when an overlay leaves the page.
+    const overlay = this.overlay;
+    if (overlay) this.afterDrawing(() => overlay.remove());
   }
 
   /** The load has failed: the overlay stays for a second, then the failure view shows. */
@@ -96,10 +100,13 @@ export class LoadRunner {
   private readonly client = inject(WeatherClient);
   private readonly loadingController = inject(LoadingController);
   private readonly language = inject(Language);
+  private readonly injector = inject(Injector);
 
   /** Shows the overlay and gives the run that owns it; `onFailed` shows the failure view. */
   start(onFailed: () => void): LoadRun {
     const overlay = this.loadingController.create({ message: this.language.texts().loading });
-    return new LoadRun(this.client, overlay, onFailed);
+    return new LoadRun(this.client, overlay, onFailed, (action) =>
+      afterNextRender(action, { injector: this.injector }),
+    );
   }
 }
