@@ -176,9 +176,10 @@ export class WeatherCache {
 
   /**
    * Another caller holds key's lock: its answer, once stored; no answer as soon as its load has
-   * failed (it sets the key's retry pause, which was not set when this one looked). When the lock
-   * comes free with nothing stored (its holder died, froze or gave up), this caller takes the lock
-   * and loads key itself: a client must not get a 502 because another instance went away.
+   * failed (it sets the key's retry pause, which was not set when this one looked) or a 429 has
+   * paused every key meanwhile. When the lock comes free with nothing stored (its holder died,
+   * froze or gave up), this caller takes the lock and loads key itself: a client must not get a
+   * 502 because another instance went away.
    */
   private async awaitOthersLoad(
     key: string,
@@ -191,7 +192,7 @@ export class WeatherCache {
       await new Promise((resolve) => setTimeout(resolve, WAIT_STEP_MS));
       const latest = await this.stored(key);
       if (latest && latest.storedAt !== previous?.storedAt) return { answer: latest };
-      if (clock() < (await store.retryAt(key))) return { answer: undefined };
+      if (await this.refusal(key, clock())) return { answer: undefined };
       const release = await store.lock(key, loadMs);
       if (release) return { release };
     }
