@@ -1,46 +1,8 @@
-import { spawn, type ChildProcess } from 'node:child_process';
-import { fileURLToPath } from 'node:url';
 import { afterEach, describe, expect, it } from 'vitest';
 import { FakeOpenWeatherMap, upstreamRecord, type UpstreamReply } from './testing/fake-openweathermap.ts';
+import { killServices, listeningAddress, runService as run } from './testing/service-process.ts';
 
-const SERVER = fileURLToPath(new URL('./server.ts', import.meta.url));
-const REPOSITORY = fileURLToPath(new URL('../../', import.meta.url));
-
-const children: ChildProcess[] = [];
-afterEach(() => {
-  for (const child of children.splice(0)) if (child.exitCode === null) child.kill('SIGKILL');
-});
-
-interface Run {
-  child: ChildProcess;
-  output: () => string;
-  exited: Promise<number | null>;
-}
-
-/** Starts the service as `npm run service` does (TypeScript through tsx), with the given settings. */
-function run(env: Record<string, string>): Run {
-  const child = spawn(process.execPath, ['--import', 'tsx', SERVER], {
-    cwd: REPOSITORY,
-    env: { PATH: process.env['PATH'] ?? '', LOG_LEVEL: 'info', ...env },
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
-  children.push(child);
-  let output = '';
-  child.stdout!.on('data', (chunk: Buffer) => (output += chunk.toString()));
-  child.stderr!.on('data', (chunk: Buffer) => (output += chunk.toString()));
-  const exited = new Promise<number | null>((resolve) => child.on('exit', (code) => resolve(code)));
-  return { child, output: () => output, exited };
-}
-
-async function listeningAddress(service: Run): Promise<string> {
-  for (let i = 0; i < 300; i++) {
-    const match = /Server listening at (http:\/\/127\.0\.0\.1:\d+)/.exec(service.output());
-    if (match) return match[1]!;
-    if (service.child.exitCode !== null) break;
-    await new Promise((resolve) => setTimeout(resolve, 50));
-  }
-  throw new Error(`the service did not start:\n${service.output()}`);
-}
+afterEach(killServices);
 
 describe('server', () => {
   it('listens on HOST and PORT, answers, and exits cleanly on SIGTERM', async () => {

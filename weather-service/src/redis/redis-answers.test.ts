@@ -4,7 +4,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { StoredAnswer } from '../weather/answer-store.ts';
 import { LogCapture, ManualClock, until } from '../testing/support.ts';
 import { RedisServer } from '../testing/redis-server.ts';
-import { RedisAnswers, type RedisAnswersOptions } from './redis-answers.ts';
+import { LOCK_LEASE_MS, RedisAnswers, type RedisAnswersOptions } from './redis-answers.ts';
 import { RedisConnection } from './redis-connection.ts';
 
 let redis: RedisServer;
@@ -146,6 +146,24 @@ describe('one load per key across instances', () => {
     expect(await b!.answers.lock('air:pp', 100)).toBeUndefined();
     await sleep(200);
     expect(await b!.answers.lock('air:pp', 10_000)).toBeDefined();
+  });
+
+  it('a holder keeps its lock past a lease while it lives, and loses it about a lease after it is gone', async () => {
+    const [a, b] = await instances(2);
+    expect(await a!.answers.lock('hourly:kep', 60_000)).toBeDefined();
+    await sleep(3 * LOCK_LEASE_MS);
+    expect(await b!.answers.lock('hourly:kep', 60_000)).toBeUndefined();
+
+    // Its connection gone, as with a process killed mid-load: no renewal reaches Redis any more.
+    a!.connection.client.destroy();
+    const gone = Date.now();
+    let taken: unknown;
+    while (!taken && Date.now() - gone < 10 * LOCK_LEASE_MS) {
+      await sleep(20);
+      taken = await b!.answers.lock('hourly:kep', 60_000);
+    }
+    expect(taken).toBeDefined();
+    expect(Date.now() - gone).toBeLessThan(5 * LOCK_LEASE_MS);
   });
 
   it('a holder whose lock expired and was taken by another does not release the other’s', async () => {

@@ -11,6 +11,13 @@ export interface RedisAnswersOptions {
   clock: Clock;
 }
 
+/**
+ * How long a load lock outlives its holder's last renewal. A holder renews it every quarter of
+ * that, so a few renewals may come late (a busy event loop, a slow command) before it runs out.
+ */
+export const LOCK_LEASE_MS = 1000;
+const LOCK_RENEW_MS = LOCK_LEASE_MS / 4;
+
 const STORED_AT = 'storedAt';
 const BODY = 'body:';
 const ETAG = 'etag:';
@@ -107,16 +114,40 @@ export class RedisAnswers {
     return this.client.takeLoad(this.key('loads'), now, windowMs, budget, this.token());
   }
 
-  /** SET NX PX: the lock is this caller's, or someone else's until it is released or ttlMs passes. */
+  /**
+   * SET NX PX: the lock is this caller's, or someone else's until it is released, its holder stops
+   * renewing it, or ttlMs passes. The holder renews a short lease rather than taking the lock for
+   * all of ttlMs, so that an instance that dies or freezes mid-load keeps the others waiting for
+   * about a lease, not for the longest a load may take.
+   */
   async lock(key: string, ttlMs: number): Promise<(() => Promise<void>) | undefined> {
     const lockKey = this.key('lock', key);
     const token = this.token();
+    // Redis counts expiries in its own real time, whatever clock the cache is given.
+    const end = performance.now() + ttlMs;
+    const lease = () => Math.max(1, Math.ceil(Math.min(LOCK_LEASE_MS, end - performance.now())));
     const taken = await this.client.set(lockKey, token, {
       condition: 'NX',
-      expiration: { type: 'PX', value: Math.max(1, Math.ceil(ttlMs)) },
+      expiration: { type: 'PX', value: lease() },
     });
     if (taken === null) return undefined;
+    const renewal = setInterval(() => {
+      const last = end - performance.now() <= LOCK_LEASE_MS;
+      if (last) clearInterval(renewal);
+      this.client.extendLock(lockKey, token, lease()).then(
+        (held) => {
+          // Lost (it ran out while this instance was stalled, and another took it): nothing to renew.
+          if (!held) clearInterval(renewal);
+        },
+        () => {
+          // A renewal that fails leaves the lock to run out; the connection logs the loss of Redis.
+        },
+      );
+    }, LOCK_RENEW_MS);
+    // A lock must not keep a closing process alive; the lease runs out by itself.
+    renewal.unref();
     return async () => {
+      clearInterval(renewal);
       await this.client.releaseLock(lockKey, token);
     };
   }

@@ -24,6 +24,12 @@ if redis.call('GET', KEYS[1]) == ARGV[1] then return redis.call('DEL', KEYS[1]) 
 return 0
 `;
 
+/** Moves a lock's expiry to ARGV[2] ms from now, only while it is still the caller's. */
+const EXTEND_LOCK = `
+if redis.call('GET', KEYS[1]) == ARGV[1] then return redis.call('PEXPIRE', KEYS[1], ARGV[2]) end
+return 0
+`;
+
 /** Sets KEYS[1] to the instant ARGV[1] unless it already holds a later one; it lives ARGV[2] ms. */
 const RAISE_TO = `
 if tonumber(ARGV[1]) > tonumber(redis.call('GET', KEYS[1]) or '0') then
@@ -75,6 +81,15 @@ export const SHARED_STATE_SCRIPTS = {
     parseCommand(parser: CommandParser, lock: RedisArgument, token: RedisArgument) {
       parser.pushKey(lock);
       parser.push(token);
+    },
+    transformReply: (reply: unknown) => Number(reply) === 1,
+  }),
+  extendLock: defineScript({
+    SCRIPT: EXTEND_LOCK,
+    NUMBER_OF_KEYS: 1,
+    parseCommand(parser: CommandParser, lock: RedisArgument, token: RedisArgument, ttlMs: number) {
+      parser.pushKey(lock);
+      parser.push(token, String(ttlMs));
     },
     transformReply: (reply: unknown) => Number(reply) === 1,
   }),

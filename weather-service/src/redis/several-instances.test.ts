@@ -7,6 +7,7 @@ import type { ServiceMetrics } from '../metrics.ts';
 import { provinceCatalogue } from '../provinces.ts';
 import { FakeOpenWeatherMap, upstreamRecord } from '../testing/fake-openweathermap.ts';
 import { RedisServer } from '../testing/redis-server.ts';
+import { killServices, listeningAddress, runService } from '../testing/service-process.ts';
 import { configFrom, LogCapture, until } from '../testing/support.ts';
 import type { WeatherCache } from '../weather/cache.ts';
 import { WEATHER_ENDPOINTS } from '../weather/routes.ts';
@@ -27,6 +28,7 @@ beforeAll(async () => {
 });
 
 afterEach(async () => {
+  killServices();
   await Promise.all(running.splice(0).map((app) => app.close()));
   await fake?.close();
   await redis.up();
@@ -177,6 +179,64 @@ describe('three instances sharing Redis', () => {
     ]);
     expect(others.map((o) => o.status)).toEqual([502, 502, 502]);
     expect(fake.calls).toHaveLength(1);
+  });
+});
+
+describe('an instance that goes away while it loads an address', () => {
+  // The holder runs in its own process, so that it can be killed or frozen as a machine or an
+  // orchestrator would; the other two run here. The holder's upstream call never ends, or (the
+  // holder staying alive) ends after longer than its lock lasts without renewal.
+  it.each([
+    { name: 'killed: another instance loads it, once', stop: 'SIGKILL', calls: 2 },
+    { name: 'frozen: another instance loads it, once', stop: 'SIGSTOP', calls: 2 },
+    { name: 'alive but slow: the others wait for its answer', stop: null, calls: 1 },
+  ] as const)('$name', async ({ stop, calls }) => {
+    const holderMs = 2500;
+    const callTimes: number[] = [];
+    fake = await FakeOpenWeatherMap.start();
+    fake.answer(async (call) => {
+      callTimes.push(Date.now());
+      if (fake.count() === 1 && stop !== null) return { hang: true };
+      await new Promise((resolve) => setTimeout(resolve, fake.count() === 1 ? holderMs : UPSTREAM_DELAY_MS));
+      return { json: upstreamRecord(call, fake.count()) };
+    });
+    const keys = prefix();
+    const holder = runService({
+      HOST: '127.0.0.1',
+      PORT: '0',
+      OPENWEATHER_API_KEY: KEY,
+      OPENWEATHER_BASE_URL: fake.baseUrl,
+      REDIS_URL: redis.url,
+      REDIS_KEY_PREFIX: keys,
+    });
+    const holderBase = await listeningAddress(holder);
+    await until(() => holder.output().includes('redis connected'));
+    const [b, c] = await Promise.all([startInstance(keys), startInstance(keys)]);
+
+    const address = '/api/weather/hourly/pp';
+    const holderAnswer = fetch(holderBase + address).then(
+      (response) => response.status,
+      // A killed or frozen holder never answers its client; that client is not the one watched here.
+      () => 'no answer',
+    );
+    await until(() => fake.count() === 1);
+    if (stop) holder.child.kill(stop);
+    const stoppedAt = Date.now();
+
+    const answers = await Promise.all([b!.get(address), c!.get(address)]);
+    const waited = Date.now() - stoppedAt;
+    expect(answers.map((a) => a.status)).toEqual([200, 200]);
+    for (const answer of answers) expect(JSON.parse(answer.body)).toHaveProperty('data');
+    // Well within the lock's whole life (the upstream time-out and a second, 6 s): the holder's lock
+    // is given up about a second after it stopped renewing it.
+    expect(waited).toBeLessThan(holderMs + 2000);
+    expect(fake.count()).toBe(calls);
+    // One upstream call at a time: the second began only once the holder had gone.
+    if (calls === 2) expect(callTimes[1]).toBeGreaterThanOrEqual(stoppedAt);
+    if (stop === null) {
+      expect(await holderAnswer).toBe(200);
+      expect(waited).toBeGreaterThanOrEqual(holderMs - 500);
+    }
   });
 });
 

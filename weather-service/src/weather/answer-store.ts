@@ -53,7 +53,8 @@ export interface AnswerStore {
   /**
    * Takes the lock of key for at most ttlMs, so that one caller at a time loads it. Returns the
    * release, or undefined when another caller holds the lock (and has not released it, and its
-   * ttlMs has not passed). A lock whose holder vanished frees itself after ttlMs.
+   * ttlMs has not passed). A lock whose holder vanished frees itself after ttlMs at the latest; a
+   * store shared by several processes frees it much sooner, once its holder stops renewing it.
    */
   lock(key: string, ttlMs: number): Promise<ReleaseLock | undefined>;
 

@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { provinceCatalogue } from '../provinces.ts';
 import { FakeOpenWeatherMap, upstreamRecord } from '../testing/fake-openweathermap.ts';
-import { closeApps, configFrom, ManualClock, startApp, type TestApp } from '../testing/support.ts';
+import { closeApps, configFrom, ManualClock, startApp, until, type TestApp } from '../testing/support.ts';
 import { MemoryAnswerStore } from './answer-store.ts';
 import { encodeAnswer } from './encodings.ts';
 
@@ -159,6 +159,38 @@ describe('stale while revalidate', () => {
     service.clock.advance(1);
     expect(await status(service)).toBe(200);
     expect(service.fake.count()).toBe(2);
+  });
+});
+
+describe('a load lock another instance left behind', () => {
+  it.each([
+    { name: 'is taken once it runs out, and the address loaded', pause: false, status: 200, calls: 1 },
+    { name: 'is not taken while a 429 pause begun meanwhile holds', pause: true, status: 502, calls: 0 },
+  ])('$name', async ({ pause, status, calls }) => {
+    fake = await FakeOpenWeatherMap.start();
+    const clock = new ManualClock('2025-07-15T14:20:00+07:00');
+    const store = new MemoryAnswerStore(500, clock.read);
+    // The other instance took the lock and went away without storing an answer or releasing it.
+    await store.lock('current:pp', MINUTE);
+    let lockAttempts = 0;
+    const lock = store.lock.bind(store);
+    store.lock = (key, ttlMs) => {
+      lockAttempts++;
+      return lock(key, ttlMs);
+    };
+    const config = configFrom({ OPENWEATHER_API_KEY: KEY, OPENWEATHER_BASE_URL: fake.baseUrl });
+    const service = await startApp(config, clock.now, { store, clock });
+
+    const answer = service.app.inject({ method: 'GET', url: '/api/weather/current/pp' });
+    // Once it has found the lock held at least twice, the request is waiting on it.
+    await until(() => lockAttempts >= 2);
+    if (pause) await store.pauseAll(clock.now + 2 * MINUTE);
+    clock.advance(MINUTE);
+    const ranOut = performance.now();
+    expect((await answer).statusCode).toBe(status);
+    // Answered as soon as the lock has run out, not after another whole wait.
+    expect(performance.now() - ranOut).toBeLessThan(1000);
+    expect(fake.count()).toBe(calls);
   });
 });
 

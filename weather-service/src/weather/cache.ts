@@ -1,6 +1,6 @@
 import type { FastifyBaseLogger } from 'fastify';
 import type { Clock } from '../clock.ts';
-import type { AnswerStore, StoredAnswer } from './answer-store.ts';
+import type { AnswerStore, ReleaseLock, StoredAnswer } from './answer-store.ts';
 import { encodeAnswer } from './encodings.ts';
 import { UpstreamError, WeatherUnavailableError } from './source.ts';
 
@@ -12,7 +12,7 @@ export interface CacheOptions {
   retryMs: number;
   /** Most loads started within any window of freshMs, over all keys. */
   loadBudget: number;
-  /** Longest a load may take (the upstream time-out and some room): how long a load lock holds. */
+  /** Longest a load may take (the upstream time-out and some room): the longest a load lock holds. */
   loadMs: number;
   clock: Clock;
   log: FastifyBaseLogger;
@@ -133,8 +133,12 @@ export class WeatherCache {
         this.lastLoadFailed = true;
         return undefined;
       }
-      const release = await store.lock(key, loadMs);
-      if (!release) return await this.awaitOthersLoad(key, previous);
+      let release = await store.lock(key, loadMs);
+      if (!release) {
+        const waited = await this.awaitOthersLoad(key, previous);
+        if ('answer' in waited) return waited.answer;
+        release = waited.release;
+      }
       try {
         // Another holder of the lock may have stored a fresh answer just before this one took it.
         const latest = await this.stored(key);
@@ -171,22 +175,28 @@ export class WeatherCache {
   }
 
   /**
-   * Another caller is loading key: its answer, once stored; undefined as soon as its load has
-   * failed (it sets the key's retry pause, which was not set when this one looked), or once its
-   * lock has expired.
+   * Another caller holds key's lock: its answer, once stored; no answer as soon as its load has
+   * failed (it sets the key's retry pause, which was not set when this one looked) or a 429 has
+   * paused every key meanwhile. When the lock comes free with nothing stored (its holder died,
+   * froze or gave up), this caller takes the lock and loads key itself: a client must not get a
+   * 502 because another instance went away.
    */
   private async awaitOthersLoad(
     key: string,
     previous: StoredAnswer | undefined,
-  ): Promise<StoredAnswer | undefined> {
+  ): Promise<{ answer: StoredAnswer | undefined } | { release: ReleaseLock }> {
     const { store, clock, loadMs } = this.options;
-    for (let waited = 0; waited < loadMs; waited += WAIT_STEP_MS) {
+    // Each step takes at least WAIT_STEP_MS, so past loadMs (and one step more) any lock taken
+    // before this wait began has run out; one still held then means the store is not working.
+    for (let waited = 0; waited <= loadMs + WAIT_STEP_MS; waited += WAIT_STEP_MS) {
       await new Promise((resolve) => setTimeout(resolve, WAIT_STEP_MS));
       const latest = await this.stored(key);
-      if (latest && latest.storedAt !== previous?.storedAt) return latest;
-      if (clock() < (await store.retryAt(key))) return undefined;
+      if (latest && latest.storedAt !== previous?.storedAt) return { answer: latest };
+      if (await this.refusal(key, clock())) return { answer: undefined };
+      const release = await store.lock(key, loadMs);
+      if (release) return { release };
     }
-    return undefined;
+    return { answer: undefined };
   }
 
   private async failed(key: string, error: unknown, previous: StoredAnswer | undefined): Promise<void> {
