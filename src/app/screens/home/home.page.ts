@@ -72,6 +72,8 @@ export class HomePage {
   protected readonly sheetOpen = linkedSignal({ source: this.home.shown, computation: () => false });
   /** The side menu answers to its button and to swipes only while this screen shows. */
   protected readonly menuEnabled = signal(true);
+  /** The first load has ended, with the weather or the failure view. */
+  protected readonly firstLoadEnded = computed(() => this.home.isLoaded() || this.home.retry());
   /** The menu button was tapped before the side menu had come in. */
   protected readonly menuWanted = signal(false);
 
