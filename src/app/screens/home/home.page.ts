@@ -1,4 +1,12 @@
-import { ChangeDetectionStrategy, Component, computed, inject, linkedSignal, signal } from '@angular/core';
+import {
+  ChangeDetectionStrategy,
+  Component,
+  EnvironmentInjector,
+  computed,
+  inject,
+  linkedSignal,
+  signal,
+} from '@angular/core';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonHeader } from '@ionic/angular/ion-header';
 import { IonRippleEffect } from '@ionic/angular/ion-ripple-effect';
@@ -18,9 +26,9 @@ import { CurrentWeather, ForecastEntry, firstCondition, member } from '../../cor
 import { DeviceStart } from '../../device/device-start';
 import { FailureView } from '../shared/failure-view';
 import { HideWhenBroken } from '../shared/hide-when-broken';
+import { once } from '../shared/once';
 import { DetailSheet } from './detail-sheet';
 import { HomeLoad } from './home-load';
-import { LanguageSheet } from './language-sheet';
 import { NextDays } from './next-days';
 import { SideMenu } from './side-menu';
 import { TodayStrip } from './today-strip';
@@ -60,7 +68,11 @@ export class HomePage {
   private readonly store = inject(SettingsStore);
   private readonly nav = inject(NavController);
   private readonly menu = inject(MenuController);
-  private readonly languageSheet = inject(LanguageSheet);
+  private readonly injector = inject(EnvironmentInjector);
+  /** The language sheet is reached only through the side menu, so its code comes in with the menu's first opening. */
+  private readonly languageSheet = once(() =>
+    import('./language-sheet').then((loaded) => this.injector.get(loaded.LanguageSheet)),
+  );
 
   /** The banner ad has loaded: the screen leaves room for it. */
   readonly adsLoaded = inject(DeviceStart).adsLoaded;
@@ -169,11 +181,16 @@ export class HomePage {
 
   /** The menu is opening: the Language entry may be tapped next. */
   protected preloadLanguageSheet(): void {
-    this.languageSheet.preload();
+    // A failure here shows again, and is reported, when Language is tapped.
+    this.languageSheet().then(
+      (sheet) => sheet.preload(),
+      () => undefined,
+    );
   }
 
   /** Shows the language sheet; a choice switches every text and time of the app. */
-  language(): Promise<void> {
-    return this.languageSheet.open(this.adsLoaded());
+  async language(): Promise<void> {
+    const sheet = await this.languageSheet();
+    await sheet.open(this.adsLoaded());
   }
 }
