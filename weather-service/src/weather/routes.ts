@@ -3,7 +3,7 @@ import { ERROR_RESPONSES, errorBody, rejectOtherMethods } from '../http/errors.t
 import { findProvince } from '../provinces.ts';
 import type { Clock } from '../clock.ts';
 import { cachingHeaders, noneMatchHits, type Lifetimes } from './answer-headers.ts';
-import type { WeatherCache } from './cache.ts';
+import type { Served, WeatherCache } from './cache.ts';
 import { chooseCoding } from './encodings.ts';
 import { jsonSchemaOf, RECORD_SHAPES, type WeatherKind } from './records.ts';
 import type { WeatherSource } from './source.ts';
@@ -60,29 +60,37 @@ export async function weatherRoutes(
           },
         },
       },
-      async (request, reply) => {
+      (request, reply) => {
         // Only catalogue ids get this far, so nothing the client typed is put into an upstream address.
         const province = findProvince(request.params.id);
         if (!province) return reply.code(404).send(errorBody(404, 'Unknown province'));
+        const key = answerKey(kind, province.id);
+        const send = ({ answer, state }: Served) => {
+          const coding = chooseCoding(request.headers['accept-encoding']);
+          const etag = answer.etags[coding];
+          reply.headers({
+            // The CORS plugin varies on Origin; the coding chosen makes the bytes vary too.
+            vary: 'Origin, Accept-Encoding',
+            ...cachingHeaders(answer.storedAt, clock(), state, lifetimes),
+            etag,
+          });
+          if (noneMatchHits(request.headers['if-none-match'], etag)) return reply.code(304).send();
+          if (coding !== 'identity') reply.header('content-encoding', coding);
+          return reply.type(WEATHER_ANSWER_TYPE).send(answer.bodies[coding]);
+        };
+        // Nearly every request finds its answer fresh in memory, and is answered without a wait.
+        const fresh = cache.freshAtOnce(key);
+        if (fresh) return send(fresh);
         // Each answer is written out as JSON once, when it is loaded, not again for every client:
         // the forecasts run to tens of kilobytes, and writing them was most of the cost of a request.
         // The route's own serializer does it, so its schema still checks what leaves. The cache
         // keeps the bytes compressed in every coding, so that no request encodes or compresses.
-        const serialize = reply.getSerializationFunction('200')!;
-        const { answer, state } = await cache.get(answerKey(kind, province.id), async () =>
-          Buffer.from(serialize({ data: await source.fetch(kind, province) })),
-        );
-        const coding = chooseCoding(request.headers['accept-encoding']);
-        const etag = answer.etags[coding];
-        reply.headers({
-          // The CORS plugin varies on Origin; the coding chosen makes the bytes vary too.
-          vary: 'Origin, Accept-Encoding',
-          ...cachingHeaders(answer.storedAt, clock(), state, lifetimes),
-          etag,
-        });
-        if (noneMatchHits(request.headers['if-none-match'], etag)) return reply.code(304).send();
-        if (coding !== 'identity') reply.header('content-encoding', coding);
-        return reply.type(WEATHER_ANSWER_TYPE).send(answer.bodies[coding]);
+        return cache
+          .get(key, async () => {
+            const serialize = reply.getSerializationFunction('200')!;
+            return Buffer.from(serialize({ data: await source.fetch(kind, province) }));
+          })
+          .then(send);
       },
     );
     rejectOtherMethods(app, url);
