@@ -2,7 +2,7 @@ import type { FastifyInstance } from 'fastify';
 import { ERROR_RESPONSES, errorBody, rejectOtherMethods } from '../http/errors.ts';
 import { findProvince } from '../provinces.ts';
 import type { Clock } from '../clock.ts';
-import { cachingHeaders, noneMatchHits, type Lifetimes } from './answer-headers.ts';
+import { AnswerHeaders, noneMatchHits, type Lifetimes } from './answer-headers.ts';
 import type { Served, WeatherCache } from './cache.ts';
 import { chooseCoding } from './encodings.ts';
 import { jsonSchemaOf, RECORD_SHAPES, type WeatherKind } from './records.ts';
@@ -40,16 +40,14 @@ export async function weatherRoutes(
   app: FastifyInstance,
   { cache, source, lifetimes, clock }: WeatherRoutesOptions,
 ): Promise<void> {
+  const headers = new AnswerHeaders(lifetimes, WEATHER_ANSWER_TYPE);
   for (const { kind, url } of WEATHER_ENDPOINTS) {
     app.get<{ Params: ProvinceParams }>(
       url,
       {
+        // No params schema: the router gives id as a string, and only catalogue ids pass below,
+        // so validating it would check nothing on every request.
         schema: {
-          params: {
-            type: 'object',
-            required: ['id'],
-            properties: { id: { type: 'string' } },
-          },
           response: {
             200: {
               type: 'object',
@@ -67,16 +65,10 @@ export async function weatherRoutes(
         const key = answerKey(kind, province.id);
         const send = ({ answer, state }: Served) => {
           const coding = chooseCoding(request.headers['accept-encoding']);
-          const etag = answer.etags[coding];
-          reply.headers({
-            // The CORS plugin varies on Origin; the coding chosen makes the bytes vary too.
-            vary: 'Origin, Accept-Encoding',
-            ...cachingHeaders(answer.storedAt, clock(), state, lifetimes),
-            etag,
-          });
+          const { validators, entity, etag } = headers.of(answer, coding, clock(), state);
+          reply.headers(validators);
           if (noneMatchHits(request.headers['if-none-match'], etag)) return reply.code(304).send();
-          if (coding !== 'identity') reply.header('content-encoding', coding);
-          return reply.type(WEATHER_ANSWER_TYPE).send(answer.bodies[coding]);
+          return reply.headers(entity).send(answer.bodies[coding]);
         };
         // Nearly every request finds its answer fresh in memory, and is answered without a wait.
         const fresh = cache.freshAtOnce(key);
