@@ -61,18 +61,26 @@ export async function weatherRoutes(
       (request, reply) => {
         // Only catalogue ids get this far, so nothing the client typed is put into an upstream address.
         const province = findProvince(request.params.id);
-        if (!province) return reply.code(404).send(errorBody(404, 'Unknown province'));
+        // The handler returns nothing once it has answered: a returned reply would be awaited as a
+        // promise, and a fresh answer has nothing to wait for.
+        if (!province) {
+          reply.code(404).send(errorBody(404, 'Unknown province'));
+          return;
+        }
         const key = answerKey(kind, province.id);
-        const send = ({ answer, state }: Served) => {
+        const send = ({ answer, state }: Served): void => {
           const coding = chooseCoding(request.headers['accept-encoding']);
           const { validators, entity, etag } = headers.of(answer, coding, clock(), state);
           reply.headers(validators);
-          if (noneMatchHits(request.headers['if-none-match'], etag)) return reply.code(304).send();
-          return reply.headers(entity).send(answer.bodies[coding]);
+          if (noneMatchHits(request.headers['if-none-match'], etag)) reply.code(304).send();
+          else reply.headers(entity).send(answer.bodies[coding]);
         };
         // Nearly every request finds its answer fresh in memory, and is answered without a wait.
         const fresh = cache.freshAtOnce(key);
-        if (fresh) return send(fresh);
+        if (fresh) {
+          send(fresh);
+          return;
+        }
         // Each answer is written out as JSON once, when it is loaded, not again for every client:
         // the forecasts run to tens of kilobytes, and writing them was most of the cost of a request.
         // The route's own serializer does it, so its schema still checks what leaves. The cache
