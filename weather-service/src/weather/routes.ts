@@ -1,6 +1,6 @@
-import type { FastifyInstance } from 'fastify';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { ERROR_RESPONSES, errorBody, rejectOtherMethods } from '../http/errors.ts';
-import { findProvince } from '../provinces.ts';
+import { findProvince, isProvinceId } from '../provinces.ts';
 import type { Clock } from '../clock.ts';
 import { AnswerHeaders, noneMatchHits, type Lifetimes } from './answer-headers.ts';
 import type { Served, WeatherCache } from './cache.ts';
@@ -41,6 +41,15 @@ export async function weatherRoutes(
   { cache, source, lifetimes, clock }: WeatherRoutesOptions,
 ): Promise<void> {
   const headers = new AnswerHeaders(lifetimes, WEATHER_ANSWER_TYPE);
+  // The answer as the request's Accept-Encoding and If-None-Match ask; one function for the routes,
+  // not a closure made anew for every request.
+  function sendAnswer(request: FastifyRequest, reply: FastifyReply, { answer, state }: Served): void {
+    const coding = chooseCoding(request.headers['accept-encoding']);
+    const { validators, entity, etag } = headers.of(answer, coding, clock(), state);
+    reply.headers(validators);
+    if (noneMatchHits(request.headers['if-none-match'], etag)) reply.code(304).send();
+    else reply.headers(entity).send(answer.bodies[coding]);
+  }
   for (const { kind, url } of WEATHER_ENDPOINTS) {
     app.get<{ Params: ProvinceParams }>(
       url,
@@ -60,25 +69,18 @@ export async function weatherRoutes(
       },
       (request, reply) => {
         // Only catalogue ids get this far, so nothing the client typed is put into an upstream address.
-        const province = findProvince(request.params.id);
+        const { id } = request.params;
         // The handler returns nothing once it has answered: a returned reply would be awaited as a
         // promise, and a fresh answer has nothing to wait for.
-        if (!province) {
+        if (!isProvinceId(id)) {
           reply.code(404).send(errorBody(404, 'Unknown province'));
           return;
         }
-        const key = answerKey(kind, province.id);
-        const send = ({ answer, state }: Served): void => {
-          const coding = chooseCoding(request.headers['accept-encoding']);
-          const { validators, entity, etag } = headers.of(answer, coding, clock(), state);
-          reply.headers(validators);
-          if (noneMatchHits(request.headers['if-none-match'], etag)) reply.code(304).send();
-          else reply.headers(entity).send(answer.bodies[coding]);
-        };
+        const key = answerKey(kind, id);
         // Nearly every request finds its answer fresh in memory, and is answered without a wait.
         const fresh = cache.freshAtOnce(key);
         if (fresh) {
-          send(fresh);
+          sendAnswer(request, reply, fresh);
           return;
         }
         // Each answer is written out as JSON once, when it is loaded, not again for every client:
@@ -88,9 +90,9 @@ export async function weatherRoutes(
         return cache
           .get(key, async () => {
             const serialize = reply.getSerializationFunction('200')!;
-            return Buffer.from(serialize({ data: await source.fetch(kind, province) }));
+            return Buffer.from(serialize({ data: await source.fetch(kind, findProvince(id)!) }));
           })
-          .then(send);
+          .then((served) => sendAnswer(request, reply, served));
       },
     );
     rejectOtherMethods(app, url);
