@@ -48,7 +48,7 @@ export interface AppDependencies {
   watchCache?: (cache: WeatherCache) => void;
   /** Where the cache keeps its answers and pauses; a store in this process's memory by default. */
   store?: AnswerStore;
-  /** Hands the metrics to a test, or to a shared store that reports whether it is reachable. */
+  /** Hands the metrics to a test; there are none unless METRICS_PORT is set. */
   watchMetrics?: (metrics: ServiceMetrics) => void;
 }
 
@@ -149,15 +149,19 @@ export async function buildApp(config: ServiceConfig, deps: AppDependencies = {}
     maxAge: 600,
   });
 
+  // Metrics are kept only where they can be read: without their listener, counting every request
+  // would be work for nobody.
+  const port = config.metricsPort;
   // The metrics read the cache only when scraped, after it is built below.
-  const metrics: ServiceMetrics = new ServiceMetrics({
-    cacheSize: () => cache.size(),
-    loading: () => cache.loading,
-  });
-  metrics.countRequests(app);
-  limitConnections(app.server, config.maxConnections, app.log, () => metrics.refusedConnections.inc());
-  const source = metrics.measured(createSource(config, clock, app));
-  const cache = new WeatherCache({
+  const metrics: ServiceMetrics | undefined =
+    port === undefined
+      ? undefined
+      : new ServiceMetrics({ cacheSize: () => cache.size(), loading: () => cache.loading });
+  metrics?.countRequests(app);
+  limitConnections(app.server, config.maxConnections, app.log, () => metrics?.refusedConnections.inc());
+  const plainSource = createSource(config, clock, app);
+  const source = metrics ? metrics.measured(plainSource) : plainSource;
+  const cache: WeatherCache = new WeatherCache({
     store: deps.store ?? (await createStore(config, clock, app, metrics)),
     freshMs: config.cacheFreshMs,
     staleMs: config.cacheStaleMs,
@@ -168,11 +172,10 @@ export async function buildApp(config: ServiceConfig, deps: AppDependencies = {}
     loadMs: config.upstreamTimeoutMs + LOAD_MARGIN_MS,
     clock,
     log: app.log.child({ component: 'cache' }),
-    onServed: (state) => metrics.served(state),
+    onServed: metrics && ((state) => metrics.served(state)),
   });
-  deps.watchMetrics?.(metrics);
-  if (config.metricsPort !== undefined) {
-    const port = config.metricsPort;
+  if (metrics && port !== undefined) {
+    deps.watchMetrics?.(metrics);
     let listener: Server | undefined;
     app.addHook('onListen', async () => {
       listener = await listenForMetrics(metrics, port, app.log);
@@ -248,21 +251,21 @@ async function createStore(
   config: ServiceConfig,
   clock: Clock,
   app: FastifyInstance,
-  metrics: ServiceMetrics,
+  metrics: ServiceMetrics | undefined,
 ): Promise<AnswerStore> {
   const memory = new MemoryAnswerStore(config.cacheMaxEntries, clock);
   if (!config.redis) return memory;
   // Loaded only when used: the Redis client adds some 150 ms to every start.
   const { SharedAnswerStore } = await import('./redis/shared-answer-store.ts');
-  const gauge = metrics.withSharedStore();
-  gauge.set(0);
+  const gauge = metrics?.withSharedStore();
+  gauge?.set(0);
   return SharedAnswerStore.connect(app, {
     ...config.redis,
     memory,
     freshMs: config.cacheFreshMs,
     staleMs: config.cacheStaleMs,
     clock,
-    onAvailability: (available) => gauge.set(available ? 1 : 0),
+    onAvailability: gauge && ((available) => gauge.set(available ? 1 : 0)),
   });
 }
 

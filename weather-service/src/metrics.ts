@@ -114,8 +114,9 @@ export class ServiceMetrics {
 
   /** Counts every answer the app sends, by its route's pattern (never the address as sent). */
   countRequests(app: FastifyInstance): void {
-    app.addHook('onResponse', async (request, reply) => {
+    app.addHook('onResponse', (request, reply, done) => {
       this.requests.inc({ route: request.routeOptions.url ?? 'none', status: reply.statusCode });
+      done();
     });
   }
 }

@@ -1,2 +1,7 @@
 // The app and the service share one province catalogue; this module only shortens the import path.
-export { findProvince, provinceCatalogue, type Province } from '../../src/app/core/provinces.ts';
+export {
+  findProvince,
+  isProvinceId,
+  provinceCatalogue,
+  type Province,
+} from '../../src/app/core/provinces.ts';

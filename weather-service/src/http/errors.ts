@@ -76,10 +76,12 @@ export function knowEveryMethod(app: FastifyInstance): void {
  * it gets the same 405 as any other method instead of the CORS plugin's plain-text 400.
  */
 export function rejectPlainOptions(app: FastifyInstance): void {
-  app.addHook('onRequest', async (request, reply) => {
-    if (request.method !== 'OPTIONS') return;
-    if (request.headers.origin && request.headers['access-control-request-method']) return;
-    return reply.code(405).header('allow', 'GET, HEAD').send(errorBody(405));
+  // A hook with a callback, as every hook that each request passes: a promise each would be work for nothing.
+  app.addHook('onRequest', (request, reply, done) => {
+    if (request.method !== 'OPTIONS') return done();
+    if (request.headers.origin && request.headers['access-control-request-method']) return done();
+    // A hook that answers does not call done.
+    reply.code(405).header('allow', 'GET, HEAD').send(errorBody(405));
   });
 }
 
@@ -89,9 +91,9 @@ export function rejectPlainOptions(app: FastifyInstance): void {
  * server is built not to check, and the check is here.)
  */
 export function rejectMissingHost(app: FastifyInstance): void {
-  app.addHook('onRequest', async (request, reply) => {
-    if (request.headers.host !== undefined || request.raw.httpVersion !== '1.1') return;
-    return reply.code(400).send(errorBody(400, 'Host header missing'));
+  app.addHook('onRequest', (request, reply, done) => {
+    if (request.headers.host !== undefined || request.raw.httpVersion !== '1.1') return done();
+    reply.code(400).send(errorBody(400, 'Host header missing'));
   });
 }
 

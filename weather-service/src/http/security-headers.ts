@@ -23,8 +23,10 @@ export function applySecurityHeaders(reply: FastifyReply): void {
 
 /** Adds the security headers to every answer, errors and preflights included. */
 export function installSecurityHeaders(app: FastifyInstance): void {
-  app.addHook('onSend', async (_request, reply, payload) => {
+  // A hook with a callback, not a promise: the answer is then written in the same turn as send(),
+  // rather than one promise hop later for every answer.
+  app.addHook('onSend', (_request, reply, payload, done) => {
     applySecurityHeaders(reply);
-    return payload;
+    done(null, payload);
   });
 }

@@ -69,6 +69,8 @@ async function startInstance(
     OPENWEATHER_API_KEY: KEY,
     OPENWEATHER_BASE_URL: fake.baseUrl,
     LOG_LEVEL: 'info',
+    // Metrics are kept only with their listener.
+    METRICS_PORT: '0',
     ...(redisPrefix === null ? {} : { REDIS_URL: redis.url, REDIS_KEY_PREFIX: redisPrefix }),
     ...env,
   });

@@ -65,6 +65,10 @@ export class SharedAnswerStore implements AnswerStore {
     });
   }
 
+  answerAtOnce(key: string): StoredAnswer | undefined {
+    return this.options.memory.answerAtOnce(key);
+  }
+
   async answer(key: string): Promise<StoredAnswer | undefined> {
     const { memory, redis, clock, freshMs } = this.options;
     const local = await memory.answer(key);

@@ -25,6 +25,13 @@ export interface AnswerStore {
    */
   answer(key: string): Promise<StoredAnswer | undefined>;
 
+  /**
+   * The answer for key that this process holds in its own memory, at once and without asking
+   * anything else; undefined when it holds none. It may be older than what `answer(key)` finds,
+   * so the cache serves it at once only while it is fresh. Never throws.
+   */
+  answerAtOnce(key: string): StoredAnswer | undefined;
+
   /** Keeps answer for key in place of any earlier one; a later `answer(key)` returns it. */
   keep(key: string, answer: StoredAnswer): Promise<void>;
 
@@ -67,34 +74,41 @@ export interface AnswerStore {
  * read going first. Nothing in it outlives the process.
  */
 export class MemoryAnswerStore implements AnswerStore {
-  private readonly answers = new Map<string, StoredAnswer>();
+  /** Each answer with when it was last read or kept, as a count of reads and keeps. */
+  private readonly answers = new Map<string, { answer: StoredAnswer; usedAt: number }>();
   private readonly retries = new Map<string, number>();
   private readonly locks = new Map<string, { expiry: number }>();
   private readonly loadTimes: number[] = [];
   private pause = 0;
+  private uses = 0;
 
   constructor(
     private readonly maxEntries: number,
     private readonly clock: () => number,
   ) {}
 
+  answerAtOnce(key: string): StoredAnswer | undefined {
+    const entry = this.answers.get(key);
+    if (entry === undefined) return undefined;
+    // Reads are nearly every request and keeps a few per freshness window: a read only notes when
+    // it happened, and the search for the least recently used is left to the keep that needs room.
+    entry.usedAt = ++this.uses;
+    return entry.answer;
+  }
+
   async answer(key: string): Promise<StoredAnswer | undefined> {
-    const answer = this.answers.get(key);
-    // Map keeps insertion order; putting a read answer last keeps the least recently used first.
-    if (answer) this.put(key, answer);
-    return answer;
+    return this.answerAtOnce(key);
   }
 
   async keep(key: string, answer: StoredAnswer): Promise<void> {
-    this.put(key, answer);
-    while (this.answers.size > this.maxEntries) {
-      this.answers.delete(this.answers.keys().next().value as string);
-    }
+    this.answers.set(key, { answer, usedAt: ++this.uses });
+    while (this.answers.size > this.maxEntries) this.answers.delete(this.leastRecentlyUsed());
   }
 
   async newestStoredAt(): Promise<number | undefined> {
     let newest: number | undefined;
-    for (const { storedAt } of this.answers.values()) newest = Math.max(newest ?? storedAt, storedAt);
+    for (const { answer } of this.answers.values())
+      newest = Math.max(newest ?? answer.storedAt, answer.storedAt);
     return newest;
   }
 
@@ -141,8 +155,15 @@ export class MemoryAnswerStore implements AnswerStore {
     return this.answers.size;
   }
 
-  private put(key: string, answer: StoredAnswer): void {
-    this.answers.delete(key);
-    this.answers.set(key, answer);
+  private leastRecentlyUsed(): string {
+    let oldest: string | undefined;
+    let oldestUse = Infinity;
+    for (const [key, { usedAt }] of this.answers) {
+      if (usedAt < oldestUse) {
+        oldest = key;
+        oldestUse = usedAt;
+      }
+    }
+    return oldest!;
   }
 }

@@ -77,6 +77,18 @@ export class WeatherCache {
     return !this.lastLoadFailed;
   }
 
+  /**
+   * The answer for key when a fresh one is at hand in this process, without waiting on anything:
+   * what nearly every request gets. Undefined otherwise; `get` then finds or loads it.
+   */
+  freshAtOnce(key: string): Served | undefined {
+    const { store, clock, freshMs, onServed } = this.options;
+    const stored = store.answerAtOnce(key);
+    if (stored === undefined || clock() - stored.storedAt >= freshMs) return undefined;
+    onServed?.('fresh');
+    return { answer: stored, state: 'fresh' };
+  }
+
   /** The answer for key, or a WeatherUnavailableError when there is none to give. */
   async get(key: string, load: () => Promise<Buffer>): Promise<Served> {
     const { clock, freshMs, staleMs, onServed } = this.options;

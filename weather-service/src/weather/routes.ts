@@ -1,9 +1,9 @@
-import type { FastifyInstance } from 'fastify';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { ERROR_RESPONSES, errorBody, rejectOtherMethods } from '../http/errors.ts';
-import { findProvince } from '../provinces.ts';
+import { findProvince, isProvinceId } from '../provinces.ts';
 import type { Clock } from '../clock.ts';
-import { cachingHeaders, noneMatchHits, type Lifetimes } from './answer-headers.ts';
-import type { WeatherCache } from './cache.ts';
+import { AnswerHeaders, noneMatchHits, type Lifetimes } from './answer-headers.ts';
+import type { Served, WeatherCache } from './cache.ts';
 import { chooseCoding } from './encodings.ts';
 import { jsonSchemaOf, RECORD_SHAPES, type WeatherKind } from './records.ts';
 import type { WeatherSource } from './source.ts';
@@ -40,16 +40,23 @@ export async function weatherRoutes(
   app: FastifyInstance,
   { cache, source, lifetimes, clock }: WeatherRoutesOptions,
 ): Promise<void> {
+  const headers = new AnswerHeaders(lifetimes, WEATHER_ANSWER_TYPE);
+  // The answer as the request's Accept-Encoding and If-None-Match ask; one function for the routes,
+  // not a closure made anew for every request.
+  function sendAnswer(request: FastifyRequest, reply: FastifyReply, { answer, state }: Served): void {
+    const coding = chooseCoding(request.headers['accept-encoding']);
+    const { validators, entity, etag } = headers.of(answer, coding, clock(), state);
+    reply.headers(validators);
+    if (noneMatchHits(request.headers['if-none-match'], etag)) reply.code(304).send();
+    else reply.headers(entity).send(answer.bodies[coding]);
+  }
   for (const { kind, url } of WEATHER_ENDPOINTS) {
     app.get<{ Params: ProvinceParams }>(
       url,
       {
+        // No params schema: the router gives id as a string, and only catalogue ids pass below,
+        // so validating it would check nothing on every request.
         schema: {
-          params: {
-            type: 'object',
-            required: ['id'],
-            properties: { id: { type: 'string' } },
-          },
           response: {
             200: {
               type: 'object',
@@ -60,29 +67,32 @@ export async function weatherRoutes(
           },
         },
       },
-      async (request, reply) => {
+      (request, reply) => {
         // Only catalogue ids get this far, so nothing the client typed is put into an upstream address.
-        const province = findProvince(request.params.id);
-        if (!province) return reply.code(404).send(errorBody(404, 'Unknown province'));
+        const { id } = request.params;
+        // The handler returns nothing once it has answered: a returned reply would be awaited as a
+        // promise, and a fresh answer has nothing to wait for.
+        if (!isProvinceId(id)) {
+          reply.code(404).send(errorBody(404, 'Unknown province'));
+          return;
+        }
+        const key = answerKey(kind, id);
+        // Nearly every request finds its answer fresh in memory, and is answered without a wait.
+        const fresh = cache.freshAtOnce(key);
+        if (fresh) {
+          sendAnswer(request, reply, fresh);
+          return;
+        }
         // Each answer is written out as JSON once, when it is loaded, not again for every client:
         // the forecasts run to tens of kilobytes, and writing them was most of the cost of a request.
         // The route's own serializer does it, so its schema still checks what leaves. The cache
         // keeps the bytes compressed in every coding, so that no request encodes or compresses.
-        const serialize = reply.getSerializationFunction('200')!;
-        const { answer, state } = await cache.get(answerKey(kind, province.id), async () =>
-          Buffer.from(serialize({ data: await source.fetch(kind, province) })),
-        );
-        const coding = chooseCoding(request.headers['accept-encoding']);
-        const etag = answer.etags[coding];
-        reply.headers({
-          // The CORS plugin varies on Origin; the coding chosen makes the bytes vary too.
-          vary: 'Origin, Accept-Encoding',
-          ...cachingHeaders(answer.storedAt, clock(), state, lifetimes),
-          etag,
-        });
-        if (noneMatchHits(request.headers['if-none-match'], etag)) return reply.code(304).send();
-        if (coding !== 'identity') reply.header('content-encoding', coding);
-        return reply.type(WEATHER_ANSWER_TYPE).send(answer.bodies[coding]);
+        return cache
+          .get(key, async () => {
+            const serialize = reply.getSerializationFunction('200')!;
+            return Buffer.from(serialize({ data: await source.fetch(kind, findProvince(id)!) }));
+          })
+          .then((served) => sendAnswer(request, reply, served));
       },
     );
     rejectOtherMethods(app, url);
