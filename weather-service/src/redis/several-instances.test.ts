@@ -142,7 +142,9 @@ describe('three instances sharing Redis', () => {
   });
 
   it('past fresh, answer every client at once and refresh each address once among them', async () => {
-    const delayMs = 1000;
+    // Long enough that a client held up by the refresh stands well clear of one answered at once,
+    // however busy the machine.
+    const delayMs = 3000;
     fake = await slowUpstream(delayMs);
     const keys = prefix();
     const env = { CACHE_FRESH_MS: '1000' };
