@@ -5,7 +5,7 @@ const KEY = '0123456789abcdef0123456789abcdef';
 
 describe('loadConfig', () => {
   it('runs the sample source on port 8787 with the app origins when nothing is set', () => {
-    expect(loadConfig({})).toEqual<ServiceConfig>({
+    expect(loadConfig({}, 1056)).toEqual<ServiceConfig>({
       host: 'localhost',
       port: 8787,
       source: { kind: 'sample' },

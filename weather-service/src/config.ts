@@ -1,6 +1,7 @@
 import { envSchema } from 'env-schema';
 import { environment as appBuild } from '../../src/environments/environment.ts';
 import { environment as appRelease } from '../../src/environments/environment.prod.ts';
+import { defaultMaxConnections, openFileLimit } from './http/connections.ts';
 import { provinceCatalogue } from './provinces.ts';
 import { WEATHER_KINDS } from './weather/records.ts';
 
@@ -68,7 +69,7 @@ interface RawEnv {
   CACHE_STALE_MS: number;
   CACHE_MAX_ENTRIES: number;
   CORS_ORIGINS?: string;
-  MAX_CONNECTIONS: number;
+  MAX_CONNECTIONS?: number;
   METRICS_PORT?: number;
   REDIS_URL?: string;
   REDIS_KEY_PREFIX: string;
@@ -94,8 +95,8 @@ const ENV_SCHEMA = {
     CACHE_STALE_MS: { type: 'integer', minimum: 0, maximum: 7 * DAY, default: DAY },
     CACHE_MAX_ENTRIES: { type: 'integer', minimum: 1, maximum: 100_000, default: 500 },
     CORS_ORIGINS: { type: 'string' },
-    // A common file limit is 1024; the rest is room for upstream calls, the listeners and the logs.
-    MAX_CONNECTIONS: { type: 'integer', minimum: 1, maximum: 1_000_000, default: 800 },
+    // When not set, as many as the process's open-file limit leaves room for (defaultMaxConnections).
+    MAX_CONNECTIONS: { type: 'integer', minimum: 1, maximum: 1_000_000 },
     METRICS_PORT: { type: 'integer', minimum: 0, maximum: 65535 },
     REDIS_URL: { type: 'string' },
     REDIS_KEY_PREFIX: { type: 'string', pattern: '^[A-Za-z0-9:._-]{1,64}$', default: 'sorvane:weather:' },
@@ -121,7 +122,10 @@ const LOOPBACK_HOSTS = new Set(['localhost', '127.0.0.1', '[::1]']);
  * stops the service at start instead of failing on the first request. Throws a ConfigError that
  * names the faulty settings; it never repeats their values, so a mistyped key is not printed.
  */
-export function loadConfig(env: Readonly<Record<string, string | undefined>>): ServiceConfig {
+export function loadConfig(
+  env: Readonly<Record<string, string | undefined>>,
+  fileLimit: number | undefined = openFileLimit(),
+): ServiceConfig {
   // An empty variable (KEY= in a shell or compose file) means "not set", not "set to nothing".
   const data: Record<string, string> = {};
   for (const name of Object.keys(ENV_SCHEMA.properties)) {
@@ -182,7 +186,7 @@ export function loadConfig(env: Readonly<Record<string, string | undefined>>): S
     cacheStaleMs: raw.CACHE_STALE_MS,
     cacheMaxEntries: raw.CACHE_MAX_ENTRIES,
     corsOrigins,
-    maxConnections: raw.MAX_CONNECTIONS,
+    maxConnections: raw.MAX_CONNECTIONS ?? defaultMaxConnections(fileLimit),
     metricsPort: raw.METRICS_PORT,
     redis: redisUrl === undefined ? undefined : { url: redisUrl, keyPrefix: raw.REDIS_KEY_PREFIX },
     logLevel: raw.LOG_LEVEL,

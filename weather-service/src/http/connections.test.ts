@@ -1,7 +1,11 @@
+import { mkdtempSync, writeFileSync } from 'node:fs';
 import { connect, type Socket } from 'node:net';
 import type { AddressInfo } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { closeApps, configFrom, startApp } from '../testing/support.ts';
+import { defaultMaxConnections, openFileLimit } from './connections.ts';
 
 afterEach(closeApps);
 
@@ -48,5 +52,33 @@ describe('bounded connections', () => {
     const open = () => new Promise<number>((resolve) => app.server.getConnections((_e, n) => resolve(n)));
     for (let i = 0; i < 200 && (await open()) > 0; i++) await new Promise((r) => setTimeout(r, 10));
     expect(await tryConnection(port)).toBe('answered');
+  });
+});
+
+describe('the connection limit when MAX_CONNECTIONS is not set', () => {
+  it.each<[string, number | undefined, number]>([
+    // Below the open-file limit by what the service keeps for its own files and sockets.
+    ['a file limit of 1024', 1024, 768],
+    ['a large file limit', 1_048_576, 10_000],
+    ['a file limit smaller than what the service keeps', 100, 1],
+    ['no file limit known', undefined, 800],
+  ])('%s', (_name, limit, expected) => {
+    expect(defaultMaxConnections(limit)).toBe(expected);
+  });
+
+  it('reads the open-file limit as the kernel gives it, and nothing from a file it cannot read', () => {
+    const dir = mkdtempSync(join(tmpdir(), 'limits-'));
+    const limits = join(dir, 'limits');
+    writeFileSync(
+      limits,
+      [
+        'Limit                     Soft Limit           Hard Limit           Units',
+        'Max processes             127573               127573               processes',
+        'Max open files            4096                 524288               files',
+        '',
+      ].join('\n'),
+    );
+    expect(openFileLimit(limits)).toBe(4096);
+    expect(openFileLimit(join(dir, 'missing'))).toBeUndefined();
   });
 });

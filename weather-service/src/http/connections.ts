@@ -1,3 +1,4 @@
+import { readFileSync } from 'node:fs';
 import type { Server } from 'node:http';
 import type { FastifyBaseLogger } from 'fastify';
 
@@ -34,4 +35,42 @@ export function limitConnections(
     log.warn({ refused: unlogged, maxConnections: max }, 'connections refused: MAX_CONNECTIONS are open');
     unlogged = 0;
   });
+}
+
+/**
+ * Files and sockets the service keeps for itself beside its clients: up to a window's load budget
+ * of upstream calls at once, Redis, the listeners, the logs, and room to spare.
+ */
+const KEPT_FOR_OWN_USE = 256;
+
+/** Past this many, more connections on one instance only cost memory: add instances instead. */
+const MOST_CONNECTIONS = 10_000;
+
+/** Where the open-file limit cannot be read: a common limit is 1024. */
+const FALLBACK_MAX_CONNECTIONS = 800;
+
+/**
+ * The process's open-file limit (Node raises its soft limit to the hard one at start), read from
+ * Linux's /proc; undefined where that cannot be read.
+ */
+export function openFileLimit(limits = '/proc/self/limits'): number | undefined {
+  let text: string;
+  try {
+    text = readFileSync(limits, 'utf8');
+  } catch {
+    // Not Linux, or /proc not mounted: the caller falls back to a limit that fits common systems.
+    return undefined;
+  }
+  const soft = /^Max open files\s+(\d+)/m.exec(text)?.[1];
+  return soft === undefined ? undefined : Number(soft);
+}
+
+/**
+ * How many client connections to keep open when MAX_CONNECTIONS is not set: as many as the
+ * open-file limit leaves room for, so that a burst of phones reconnecting after an outage is
+ * answered rather than refused, while the service keeps the files it needs for itself.
+ */
+export function defaultMaxConnections(fileLimit: number | undefined): number {
+  if (fileLimit === undefined || !Number.isFinite(fileLimit)) return FALLBACK_MAX_CONNECTIONS;
+  return Math.min(MOST_CONNECTIONS, Math.max(1, fileLimit - KEPT_FOR_OWN_USE));
 }
