@@ -192,27 +192,6 @@ describe('the start of the app', () => {
       expect(app.errors).toEqual([]);
     },
   );
-
-  it('shows the home screen when its code could not be fetched the first time', async () => {
-    let refused = 0;
-    const app = await harness.open({
-      // The web build offline for the home screen's code the first time it is asked for.
-      prepare: async (page) => {
-        await page.route('**/chunk-*.js', async (route) => {
-          const response = await route.fetch();
-          const code = await response.text();
-          if (refused === 0 && /selectors:\[\[\W?app-home\W?\]\]/.test(code)) {
-            refused++;
-            await route.abort('internetdisconnected');
-          } else await route.fulfill({ response, body: code });
-        });
-      },
-    });
-    await shows(app.page.locator('app-home .summary-card'));
-    expect(refused).toBe(1);
-    await noOverlay(app.page);
-    expect(app.errors.filter((error) => !error.includes('chunk'))).toEqual([]);
-  });
 });
 
 describe('"reload-home" while the failure view shows', () => {

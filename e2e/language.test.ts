@@ -10,8 +10,6 @@ afterEach(() => harness.closeAll());
 afterAll(() => harness.stop());
 
 const NOW = Date.parse('2024-03-10T14:20:00+07:00');
-/** The chunk that defines the side menu (the home screen's chunk only names it). */
-const SIDE_MENU_CODE = /selectors:\[\[\W?app-side-menu\W?\]\]/;
 const MIDNIGHT_S = Date.parse('2024-03-11T00:00:00+07:00') / 1000;
 
 async function openHome(stored?: Record<string, string>) {
@@ -114,7 +112,7 @@ describe('the side menu', () => {
         await page.route('**/chunk-*.js', async (route) => {
           const response = await route.fetch();
           const code = await response.text();
-          if (refused === 0 && SIDE_MENU_CODE.test(code)) {
+          if (refused === 0 && code.includes('app-side-menu')) {
             refused++;
             await route.abort('internetdisconnected');
           } else await route.fulfill({ response, body: code });
