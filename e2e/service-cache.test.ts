@@ -28,9 +28,17 @@ interface Service {
   currentAnswers(): Promise<Record<string, number>>;
 }
 
+/** How `npm run service` starts the weather service: from its TypeScript source and the shared package's. */
+const SERVICE = [
+  '--conditions=development',
+  '--import',
+  'tsx',
+  resolve(ROOT, 'weather-service/src/server.ts'),
+];
+
 /** The weather service as `npm run service` starts it, on a free loopback port. */
 async function startService(env: Record<string, string>): Promise<Service> {
-  const child = spawn(process.execPath, ['--import', 'tsx', resolve(ROOT, 'weather-service/src/server.ts')], {
+  const child = spawn(process.execPath, SERVICE, {
     cwd: ROOT,
     env: { PATH: process.env['PATH'] ?? '', HOST: '127.0.0.1', PORT: '0', METRICS_PORT: '0', ...env },
     stdio: ['ignore', 'pipe', 'inherit'],

@@ -3,7 +3,7 @@ import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { Agent, request } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { provinceCatalogue } from '../../src/app/core/provinces';
+import { provinceCatalogue } from '@sorvane/shared';
 import { FakeOpenWeatherMap, upstreamRecord } from '../../weather-service/src/testing/fake-openweathermap';
 import type { RecordedAnswer } from '../lib/bare-server';
 import { sleep } from '../lib/lab';

@@ -39,7 +39,7 @@ function stopper(child: ChildProcess): () => Promise<void> {
 /** Starts a TypeScript file in its own Node process, the way `npm run service` does (tsx). */
 function node(file: string, args: string[], env: Record<string, string>): ChildProcess {
   // Its output goes nowhere: reading it here would take time from the load generator.
-  return spawn(process.execPath, ['--import', 'tsx', file, ...args], {
+  return spawn(process.execPath, ['--conditions=development', '--import', 'tsx', file, ...args], {
     cwd: ROOT,
     env: { ...process.env, ...env },
     stdio: ['ignore', 'ignore', 'inherit'],

@@ -26,7 +26,7 @@ import { KEEP_ALIVE_TIMEOUT_MS, limitConnections } from './http/connections.ts';
 import { listenForMetrics, ServiceMetrics } from './metrics.ts';
 import { applySecurityHeaders, installSecurityHeaders } from './http/security-headers.ts';
 import { iconRoutes } from './icons/routes.ts';
-import { provinceCatalogue } from './provinces.ts';
+import { provinceCatalogue } from '@sorvane/shared';
 import { MemoryAnswerStore, type AnswerStore } from './weather/answer-store.ts';
 import { WeatherCache } from './weather/cache.ts';
 import { createOpenWeatherSource } from './weather/openweathermap.ts';

@@ -1,8 +1,6 @@
+import { provinceCatalogue } from '@sorvane/shared';
 import { envSchema } from 'env-schema';
-import { environment as appBuild } from '../../src/environments/environment.ts';
-import { environment as appRelease } from '../../src/environments/environment.prod.ts';
 import { defaultMaxConnections, openFileLimit } from './http/connections.ts';
-import { provinceCatalogue } from './provinces.ts';
 import { WEATHER_KINDS } from './weather/records.ts';
 
 /** Where the weather answers come from. */
@@ -39,16 +37,12 @@ export interface ServiceConfig {
 export const SHUTDOWN_GRACE_MS = 10_000;
 
 /**
- * The longest a client can wait: the app gives up on a request after its own time-out, and a
- * shutting-down service ends requests after its grace period. A client with nothing cached waits
- * for one upstream call, so the upstream time-out must fit under both, with room to spare for the
- * answer to be compressed and to travel.
+ * The longest a client can wait: a shutting-down service ends requests after its grace period (the
+ * app itself gives up later, after 15 s). A client with nothing cached waits for one upstream call,
+ * so the upstream time-out must fit under it, with room to spare for the answer to be compressed and
+ * to travel.
  */
-export const CLIENT_WAIT_LIMIT_MS = Math.min(
-  appBuild.requestTimeoutMs,
-  appRelease.requestTimeoutMs,
-  SHUTDOWN_GRACE_MS,
-);
+export const CLIENT_WAIT_LIMIT_MS = SHUTDOWN_GRACE_MS;
 const WAIT_ROOM_MS = 1000;
 
 export const DEFAULT_CORS_ORIGINS = ['http://localhost:4200', 'capacitor://localhost', 'https://localhost'];

@@ -2,7 +2,7 @@ import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import type { FastifyBaseLogger, FastifyInstance } from 'fastify';
 import { collectDefaultMetrics, Counter, Gauge, Histogram, Registry } from 'prom-client';
-import type { Province } from './provinces.ts';
+import type { Province } from '@sorvane/shared';
 import type { ServedState } from './weather/cache.ts';
 import type { WeatherKind } from './weather/records.ts';
 import { UpstreamError, type WeatherSource } from './weather/source.ts';

@@ -1,46 +1,15 @@
+import type { Condition, ForecastEntry as ReceivedForecastEntry } from '@sorvane/shared';
+
 /**
- * What the screens read from the weather service's answers. Every member is optional and of
- * unknown type until checked: the screens draw an empty text for anything missing or odd.
+ * What the screens read from the weather service's answers, as the service and the app agree on
+ * them. Every member is optional and of unknown type until checked: the screens draw an empty text
+ * for anything missing or odd.
  */
-export interface Condition {
-  main?: unknown;
-  icon?: unknown;
-}
+export type { AirReading, Condition, CurrentWeather } from '@sorvane/shared';
 
-export interface CurrentWeather {
-  main?: { temp?: unknown; feels_like?: unknown; pressure?: unknown; humidity?: unknown } | null;
-  wind?: { speed?: unknown } | null;
-  sys?: { sunrise?: unknown; sunset?: unknown } | null;
-  weather?: unknown;
-}
-
-export interface ForecastEntry {
-  dt?: unknown;
-  main?: {
-    temp?: unknown;
-    feels_like?: unknown;
-    temp_min?: unknown;
-    pressure?: unknown;
-    humidity?: unknown;
-  } | null;
-  wind?: { speed?: unknown } | null;
-  weather?: unknown;
-  /** The chance of rain, from 0 to 1. */
-  pop?: unknown;
+export interface ForecastEntry extends ReceivedForecastEntry {
   /** The entry's local calendar day, added by the app. */
   day?: string;
-}
-
-export interface AirReading {
-  dt?: unknown;
-  main?: { aqi?: unknown } | null;
-  components?: {
-    co?: unknown;
-    pm10?: unknown;
-    pm2_5?: unknown;
-    no2?: unknown;
-    o3?: unknown;
-  } | null;
 }
 
 /** A plain object (not null, not a list), or undefined. */

@@ -2,7 +2,7 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import { fileURLToPath } from 'node:url';
 import type { Result } from 'autocannon';
 import { afterEach, describe, expect, it } from 'vitest';
-import { provinceCatalogue } from '../provinces.ts';
+import { provinceCatalogue } from '@sorvane/shared';
 
 // 1,000 clients on loopback against the service as `npm run service` runs it (its own process,
 // HTTP, router, hooks, cache, source, logging at the default level), from a load generator in
@@ -44,7 +44,7 @@ afterEach(() => {
 
 /** A process run by Node through tsx, as `npm run service` runs the service; its output as lines. */
 function run(file: string, args: string[], env: Record<string, string> = {}) {
-  const child = spawn(process.execPath, ['--import', 'tsx', file, ...args], {
+  const child = spawn(process.execPath, ['--conditions=development', '--import', 'tsx', file, ...args], {
     cwd: REPOSITORY,
     env: { ...process.env, ...env },
     stdio: ['pipe', 'pipe', 'inherit'],

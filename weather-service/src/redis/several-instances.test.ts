@@ -4,7 +4,7 @@ import type { FastifyInstance } from 'fastify';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { buildApp } from '../app.ts';
 import type { ServiceMetrics } from '../metrics.ts';
-import { provinceCatalogue } from '../provinces.ts';
+import { provinceCatalogue } from '@sorvane/shared';
 import { FakeOpenWeatherMap, upstreamRecord } from '../testing/fake-openweathermap.ts';
 import { RedisServer } from '../testing/redis-server.ts';
 import { killServices, listeningAddress, runService } from '../testing/service-process.ts';

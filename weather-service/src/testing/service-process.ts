@@ -17,7 +17,7 @@ const children: ChildProcess[] = [];
  * the given settings and nothing else of this environment but PATH.
  */
 export function runService(env: Record<string, string>): ServiceProcess {
-  const child = spawn(process.execPath, ['--import', 'tsx', SERVER], {
+  const child = spawn(process.execPath, ['--conditions=development', '--import', 'tsx', SERVER], {
     cwd: REPOSITORY,
     env: { PATH: process.env['PATH'] ?? '', LOG_LEVEL: 'info', ...env },
     stdio: ['ignore', 'pipe', 'pipe'],

@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { provinceCatalogue } from '../provinces.ts';
+import { provinceCatalogue } from '@sorvane/shared';
 import { FakeOpenWeatherMap, upstreamRecord } from '../testing/fake-openweathermap.ts';
 import { closeApps, configFrom, ManualClock, startApp, until, type TestApp } from '../testing/support.ts';
 import { MemoryAnswerStore } from './answer-store.ts';

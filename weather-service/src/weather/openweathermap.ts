@@ -1,6 +1,6 @@
 import type { FastifyBaseLogger } from 'fastify';
 import type { Clock } from '../clock.ts';
-import type { Province } from '../provinces.ts';
+import type { Province } from '@sorvane/shared';
 import { conforms, RECORD_SHAPES, type WeatherKind } from './records.ts';
 import { UpstreamError, type WeatherSource } from './source.ts';
 

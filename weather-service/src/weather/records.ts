@@ -1,57 +1,9 @@
-/**
- * The four kinds of weather answer and the members the app reads from each. One description serves
- * twice: as the JSON schema of the route's answer, and as the check that an upstream body really has
- * those members before it is cached and handed on.
- */
+import type { Shape } from '@sorvane/shared';
 
-export const WEATHER_KINDS = ['current', 'hourly', 'air', 'airForecast'] as const;
-export type WeatherKind = (typeof WEATHER_KINDS)[number];
-
-export type Shape =
-  | { kind: 'number' }
-  | { kind: 'integer'; minimum?: number; maximum?: number }
-  | { kind: 'string' }
-  | { kind: 'object'; members: Readonly<Record<string, Shape>> }
-  | { kind: 'list'; items: Shape; minItems: number };
-
-const num = (): Shape => ({ kind: 'number' });
-const int = (minimum?: number, maximum?: number): Shape => ({
-  kind: 'integer',
-  ...(minimum === undefined ? {} : { minimum }),
-  ...(maximum === undefined ? {} : { maximum }),
-});
-const str = (): Shape => ({ kind: 'string' });
-const obj = (members: Record<string, Shape>): Shape => ({ kind: 'object', members });
-const list = (items: Shape, minItems = 0): Shape => ({ kind: 'list', items, minItems });
-
-const condition = obj({ main: str(), icon: str() });
-
-const currentWeather = obj({
-  main: obj({ temp: num(), pressure: num(), humidity: num() }),
-  wind: obj({ speed: num() }),
-  sys: obj({ sunrise: int(), sunset: int() }),
-  weather: list(condition, 1),
-});
-
-const forecastEntry = obj({
-  dt: int(),
-  main: obj({ temp: num(), temp_min: num(), pressure: num(), humidity: num() }),
-  wind: obj({ speed: num() }),
-  weather: list(condition, 1),
-});
-
-const airReading = obj({
-  dt: int(),
-  main: obj({ aqi: int(1, 5) }),
-  components: obj({ co: num(), pm10: num(), pm2_5: num(), no2: num(), o3: num() }),
-});
-
-export const RECORD_SHAPES: Readonly<Record<WeatherKind, Shape>> = {
-  current: currentWeather,
-  hourly: obj({ list: list(forecastEntry, 1) }),
-  air: obj({ list: list(airReading, 1) }),
-  airForecast: obj({ list: list(airReading, 1) }),
-};
+// The records themselves (the members the app reads from each kind of answer) are the shared
+// package's; one description serves twice here: as the JSON schema of a route's answer, and as the
+// check that an upstream body really has those members before it is cached and handed on.
+export { RECORD_SHAPES, WEATHER_KINDS, type WeatherKind } from '@sorvane/shared';
 
 /**
  * JSON schema of a shape. Unlisted members are let through (additionalProperties), because the answers

@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { provinceCatalogue } from '../provinces.ts';
+import { provinceCatalogue } from '@sorvane/shared';
 import { FakeOpenWeatherMap } from '../testing/fake-openweathermap.ts';
 import { closeApps, configFrom, startApp, type TestApp } from '../testing/support.ts';
 
@@ -19,11 +19,13 @@ const num: Check = (v) => typeof v === 'number' && Number.isFinite(v);
 const whole: Check = (v) => Number.isInteger(v);
 const text: Check = (v) => typeof v === 'string';
 const iconCode: Check = (v) => typeof v === 'string' && /^(01|02|03|04|09|10|11|13|50)[dn]$/.test(v);
+const chance: Check = (v) => typeof v === 'number' && v >= 0 && v <= 1;
 const aqi: Check = (v) => Number.isInteger(v) && (v as number) >= 1 && (v as number) <= 5;
 
 const CONDITION = { 'weather.0.main': text, 'weather.0.icon': iconCode };
 const CURRENT = {
   'main.temp': num,
+  'main.feels_like': num,
   'main.pressure': num,
   'main.humidity': num,
   'wind.speed': num,
@@ -34,10 +36,12 @@ const CURRENT = {
 const FORECAST_ENTRY = {
   dt: whole,
   'main.temp': num,
+  'main.feels_like': num,
   'main.temp_min': num,
   'main.pressure': num,
   'main.humidity': num,
   'wind.speed': num,
+  pop: chance,
   ...CONDITION,
 };
 const AIR_READING = {

@@ -1,6 +1,6 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { ERROR_RESPONSES, errorBody, rejectOtherMethods } from '../http/errors.ts';
-import { findProvince, isProvinceId } from '../provinces.ts';
+import { findProvince, isProvinceId } from '@sorvane/shared';
 import type { Clock } from '../clock.ts';
 import { AnswerHeaders, noneMatchHits, type Lifetimes } from './answer-headers.ts';
 import type { Served, WeatherCache } from './cache.ts';

@@ -1,4 +1,4 @@
-import type { Province } from '../provinces.ts';
+import type { Province } from '@sorvane/shared';
 import type { WeatherKind } from './records.ts';
 
 /** Something that can produce the OpenWeatherMap-shaped record of one kind for one province. */

@@ -118,6 +118,25 @@ const FAULTS: Array<{ name: string; url: string; fault: Fault; reason: string }>
     reason: 'bad-body',
   },
   {
+    name: 'a current record without its felt temperature',
+    url: '/current/kep',
+    fault: (call) => ({ json: { ...record(call), main: { temp: 31, pressure: 1008, humidity: 80 } } }),
+    reason: 'bad-body',
+  },
+  {
+    name: 'a forecast whose entries lack their chance of rain',
+    url: '/hourly/btb',
+    fault: (call) => ({
+      json: {
+        ...record(call),
+        list: (record(call)['list'] as Array<Record<string, unknown>>).map(
+          ({ pop: _pop, ...entry }) => entry,
+        ),
+      },
+    }),
+    reason: 'bad-body',
+  },
+  {
     name: 'the error body of another API, with status 200',
     url: '/current/pp',
     fault: () => ({ json: { cod: '404', message: 'city not found' } }),

@@ -4,7 +4,7 @@
  * rainy season (May to October) with afternoon showers and storms and clean air. Values come from
  * monthly climate norms, the hour of day and seeded noise, so they are stable for a given instant.
  */
-import type { Province } from '../../provinces.ts';
+import type { Province } from '@sorvane/shared';
 import { cambodiaTime, CAMBODIA_OFFSET_S } from './cambodia-time.ts';
 import { between, randomStream } from './random.ts';
 

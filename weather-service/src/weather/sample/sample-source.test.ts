@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { findProvince, provinceCatalogue, type Province } from '../../provinces.ts';
+import { findProvince, provinceCatalogue, type Province } from '@sorvane/shared';
 import type { WeatherKind } from '../records.ts';
 import { airQualityIndex } from './climate.ts';
 import { sampleRecord } from './sample-source.ts';

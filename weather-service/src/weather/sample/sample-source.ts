@@ -1,5 +1,5 @@
 import type { Clock } from '../../clock.ts';
-import { provinceCatalogue, type Province } from '../../provinces.ts';
+import { provinceCatalogue, type Province } from '@sorvane/shared';
 import type { WeatherKind } from '../records.ts';
 import type { WeatherSource } from '../source.ts';
 import { cambodiaTime, CAMBODIA_OFFSET_S } from './cambodia-time.ts';

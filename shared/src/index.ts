@@ -1,0 +1,2 @@
+export * from './provinces.js';
+export * from './weather-records.js';
