@@ -215,13 +215,24 @@ describe('errors', () => {
 });
 
 describe('request lines in the log', () => {
-  it.each([
-    ['info', false],
-    ['debug', true],
-  ])('at %s: written %s', async (level, written) => {
-    const { app, logs } = await startApp(configFrom({ LOG_LEVEL: level }));
-    await app.inject({ method: 'GET', url: '/api/weather/current/pp' });
-    expect(logs.text.includes('incoming request')).toBe(written);
-    expect(logs.text.includes('request completed')).toBe(written);
-  });
+  it.each<{ level: string; env: Record<string, string>; incoming: number; completed: number }>([
+    { level: 'info', env: {}, incoming: 0, completed: 0 },
+    { level: 'debug', env: {}, incoming: 2, completed: 2 },
+    { level: 'info', env: { ACCESS_LOG: 'true' }, incoming: 0, completed: 2 },
+  ])(
+    'at $level with $env: $incoming incoming, $completed completed',
+    async ({ level, env, incoming, completed }) => {
+      const { app, logs } = await startApp(configFrom({ LOG_LEVEL: level, ...env }));
+      await app.inject({ method: 'GET', url: '/api/weather/current/pp' });
+      await app.inject({ method: 'GET', url: '/nowhere' });
+      const lines = (msg: string) => logs.lines.filter((line) => line.includes(`"msg":"${msg}"`));
+      expect(lines('incoming request')).toHaveLength(incoming);
+      expect(lines('request completed')).toHaveLength(completed);
+      if (env['ACCESS_LOG'])
+        expect(lines('request completed').map((line) => JSON.parse(line))).toMatchObject([
+          { level: 30, req: { method: 'GET', url: '/api/weather/current/pp' }, res: { statusCode: 200 } },
+          { level: 30, req: { method: 'GET', url: '/nowhere' }, res: { statusCode: 404 } },
+        ]);
+    },
+  );
 });

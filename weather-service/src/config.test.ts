@@ -16,9 +16,11 @@ describe('loadConfig', () => {
       cacheMaxEntries: 500,
       corsOrigins: ['http://localhost:4200', 'capacitor://localhost', 'https://localhost'],
       maxConnections: 800,
+      maxConnectionsPerAddress: 200,
       metricsPort: undefined,
       redis: undefined,
       logLevel: 'info',
+      accessLog: false,
     });
   });
 
@@ -66,12 +68,19 @@ describe('loadConfig', () => {
         cacheStaleMs: 5000,
         upstreamTimeoutMs: 800,
         maxConnections: 5000,
+        // A quarter of MAX_CONNECTIONS when not set.
+        maxConnectionsPerAddress: 1250,
         metricsPort: 9100,
       },
     ],
     [
-      // The app waits 15 s for an answer and a closing service 10 s for its requests.
-      'the longest upstream time-out that leaves a client room within both',
+      'a limit per address of its own, and the access log',
+      { MAX_CONNECTIONS: '5000', MAX_CONNECTIONS_PER_ADDRESS: '5000', ACCESS_LOG: 'true' },
+      { maxConnections: 5000, maxConnectionsPerAddress: 5000, accessLog: true },
+    ],
+    [
+      // A closing service waits 10 s for its requests (the app itself waits 15 s for an answer).
+      'the longest upstream time-out that leaves a client room within the shutdown grace',
       { UPSTREAM_TIMEOUT_MS: '9000' },
       { upstreamTimeoutMs: 9000 },
     ],
@@ -99,6 +108,12 @@ describe('loadConfig', () => {
     ['a time-out just over what a client can wait', { UPSTREAM_TIMEOUT_MS: '9001' }, 'UPSTREAM_TIMEOUT_MS'],
     ["a time-out past the app's own", { UPSTREAM_TIMEOUT_MS: '20000' }, 'UPSTREAM_TIMEOUT_MS'],
     ['no connection at all', { MAX_CONNECTIONS: '0' }, 'MAX_CONNECTIONS'],
+    [
+      'more per address than in all',
+      { MAX_CONNECTIONS: '100', MAX_CONNECTIONS_PER_ADDRESS: '101' },
+      'MAX_CONNECTIONS_PER_ADDRESS',
+    ],
+    ['an access log that is neither on nor off', { ACCESS_LOG: 'sometimes' }, 'ACCESS_LOG'],
     ['a metrics port out of range', { METRICS_PORT: '65536' }, 'METRICS_PORT'],
     ['a fraction of a millisecond', { CACHE_FRESH_MS: '1000.5' }, 'CACHE_FRESH_MS'],
     ['stale shorter than fresh', { CACHE_FRESH_MS: '60000', CACHE_STALE_MS: '1000' }, 'CACHE_STALE_MS'],

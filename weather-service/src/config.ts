@@ -1,6 +1,6 @@
 import { provinceCatalogue } from '@sorvane/shared';
 import { envSchema } from 'env-schema';
-import { defaultMaxConnections, openFileLimit } from './http/connections.ts';
+import { defaultMaxConnections, defaultMaxPerAddress, openFileLimit } from './http/connections.ts';
 import { WEATHER_KINDS } from './weather/records.ts';
 
 /** Where the weather answers come from. */
@@ -23,11 +23,15 @@ export interface ServiceConfig {
   corsOrigins: string[];
   /** Most client connections open at once; more are refused, so that they cannot use up the file limit. */
   maxConnections: number;
+  /** Most of them from one address (an IPv6 /64), so that one client cannot take everybody's room. */
+  maxConnectionsPerAddress: number;
   /** Port of the metrics listener on loopback; undefined when there is none. */
   metricsPort: number | undefined;
   /** Redis shared by every instance of the service; unset, each instance keeps its cache in memory. */
   redis: { url: string; keyPrefix: string } | undefined;
   logLevel: 'fatal' | 'error' | 'warn' | 'info' | 'debug' | 'trace' | 'silent';
+  /** One log line at info for every answer. */
+  accessLog: boolean;
 }
 
 /**
@@ -64,10 +68,12 @@ interface RawEnv {
   CACHE_MAX_ENTRIES: number;
   CORS_ORIGINS?: string;
   MAX_CONNECTIONS?: number;
+  MAX_CONNECTIONS_PER_ADDRESS?: number;
   METRICS_PORT?: number;
   REDIS_URL?: string;
   REDIS_KEY_PREFIX: string;
   LOG_LEVEL: ServiceConfig['logLevel'];
+  ACCESS_LOG: boolean;
 }
 
 const MINUTE = 60_000;
@@ -91,6 +97,8 @@ const ENV_SCHEMA = {
     CORS_ORIGINS: { type: 'string' },
     // When not set, as many as the process's open-file limit leaves room for (defaultMaxConnections).
     MAX_CONNECTIONS: { type: 'integer', minimum: 1, maximum: 1_000_000 },
+    // When not set, a quarter of MAX_CONNECTIONS (defaultMaxPerAddress).
+    MAX_CONNECTIONS_PER_ADDRESS: { type: 'integer', minimum: 1, maximum: 1_000_000 },
     METRICS_PORT: { type: 'integer', minimum: 0, maximum: 65535 },
     REDIS_URL: { type: 'string' },
     REDIS_KEY_PREFIX: { type: 'string', pattern: '^[A-Za-z0-9:._-]{1,64}$', default: 'sorvane:weather:' },
@@ -99,6 +107,7 @@ const ENV_SCHEMA = {
       enum: ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'],
       default: 'info',
     },
+    ACCESS_LOG: { type: 'boolean', default: false },
   },
 } as const;
 
@@ -167,6 +176,10 @@ export function loadConfig(
   }
 
   const redisUrl = raw.REDIS_URL === undefined ? undefined : checkRedisUrl(raw.REDIS_URL, problems);
+  const maxConnections = raw.MAX_CONNECTIONS ?? defaultMaxConnections(fileLimit);
+  const maxConnectionsPerAddress = raw.MAX_CONNECTIONS_PER_ADDRESS ?? defaultMaxPerAddress(maxConnections);
+  if (maxConnectionsPerAddress > maxConnections)
+    problems.push('MAX_CONNECTIONS_PER_ADDRESS must not be more than MAX_CONNECTIONS');
 
   if (problems.length > 0) throw new ConfigError(`Invalid settings: ${problems.join('; ')}`);
 
@@ -180,10 +193,12 @@ export function loadConfig(
     cacheStaleMs: raw.CACHE_STALE_MS,
     cacheMaxEntries: raw.CACHE_MAX_ENTRIES,
     corsOrigins,
-    maxConnections: raw.MAX_CONNECTIONS ?? defaultMaxConnections(fileLimit),
+    maxConnections,
+    maxConnectionsPerAddress,
     metricsPort: raw.METRICS_PORT,
     redis: redisUrl === undefined ? undefined : { url: redisUrl, keyPrefix: raw.REDIS_KEY_PREFIX },
     logLevel: raw.LOG_LEVEL,
+    accessLog: raw.ACCESS_LOG,
   };
 }
 

@@ -1,8 +1,11 @@
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import type { FastifyBaseLogger, FastifyInstance } from 'fastify';
-import { collectDefaultMetrics, Counter, Gauge, Histogram, Registry } from 'prom-client';
 import type { Province } from '@sorvane/shared';
+import type { FastifyBaseLogger, FastifyInstance } from 'fastify';
+import fastifyPlugin from 'fastify-plugin';
+import { collectDefaultMetrics, Counter, Gauge, Histogram, Registry } from 'prom-client';
+import type { Refusal } from './http/connections.ts';
+import type { SharedStoreEvents } from './redis/redis-connection.ts';
 import type { ServedState } from './weather/cache.ts';
 import type { WeatherKind } from './weather/records.ts';
 import { UpstreamError, type WeatherSource } from './weather/source.ts';
@@ -49,25 +52,50 @@ export class ServiceMetrics {
 
   readonly refusedConnections = new Counter({
     name: 'weather_refused_connections_total',
-    help: 'Client connections refused because MAX_CONNECTIONS were open.',
+    help: 'Client connections closed unanswered, by reason: limit (MAX_CONNECTIONS open, none idle) or address (MAX_CONNECTIONS_PER_ADDRESS open from its address).',
+    labelNames: ['reason'] as const,
+    registers: [this.registry],
+  });
+
+  readonly idleConnectionsClosed = new Counter({
+    name: 'weather_idle_connections_closed_total',
+    help: 'Idle keep-alive connections closed to make room for a new one, MAX_CONNECTIONS being open.',
     registers: [this.registry],
   });
 
   /** Set by a store shared between instances: 1 while it answers, 0 while the instance runs on memory alone. */
-  readonly sharedStoreUp = new Gauge({
+  private readonly sharedStoreUp = new Gauge({
     name: 'weather_redis_available',
-    help: 'Whether the shared answer store (Redis) is reachable: 1 yes, 0 no. Absent without one.',
+    help: 'Whether the shared answer store (Redis) takes commands: 1 yes, 0 no (gone, failing or not answering). Absent without one.',
     registers: [],
   });
 
-  constructor(options: { cacheSize: () => Promise<number>; loading: () => number }) {
+  private readonly sharedStoreErrors = new Counter({
+    name: 'weather_redis_errors_total',
+    help: 'Failed Redis commands and connection errors, by kind.',
+    labelNames: ['kind'] as const,
+    registers: [],
+  });
+
+  private readonly sharedStoreRejects = new Counter({
+    name: 'weather_redis_rejected_values_total',
+    help: 'Values read from Redis that failed their checks and were treated as absent, by what they were and why.',
+    labelNames: ['item', 'reason'] as const,
+    registers: [],
+  });
+
+  constructor() {
     collectDefaultMetrics({ register: this.registry });
+  }
+
+  /** Gauges of the cache, read when the metrics are scraped. */
+  observeCache(cache: { size: () => Promise<number>; loading: number }): void {
     new Gauge({
       name: 'weather_cache_entries',
       help: 'Answers the cache keeps.',
       registers: [this.registry],
       async collect() {
-        this.set(await options.cacheSize());
+        this.set(await cache.size());
       },
     });
     new Gauge({
@@ -75,15 +103,22 @@ export class ServiceMetrics {
       help: 'Loads of this instance under way.',
       registers: [this.registry],
       collect() {
-        this.set(options.loading());
+        this.set(cache.loading);
       },
     });
   }
 
-  /** Puts the shared store's gauge in the registry; only an instance that has such a store shows it. */
-  withSharedStore(): Gauge {
+  /** The shared store's metrics, in the registry from now on: only an instance that has such a store shows them. */
+  sharedStore(): SharedStoreEvents {
     this.registry.registerMetric(this.sharedStoreUp);
-    return this.sharedStoreUp;
+    this.registry.registerMetric(this.sharedStoreErrors);
+    this.registry.registerMetric(this.sharedStoreRejects);
+    this.sharedStoreUp.set(0);
+    return {
+      availability: (up) => this.sharedStoreUp.set(up ? 1 : 0),
+      failed: (kind) => this.sharedStoreErrors.inc({ kind }),
+      rejected: (item, reason) => this.sharedStoreRejects.inc({ item, reason }),
+    };
   }
 
   served(state: ServedState): void {
@@ -119,7 +154,40 @@ export class ServiceMetrics {
       done();
     });
   }
+
+  refused(reason: Refusal): void {
+    this.refusedConnections.inc({ reason });
+  }
 }
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    /** The service's metrics; undefined without METRICS_PORT, since nobody could read them. */
+    metrics: ServiceMetrics | undefined;
+  }
+}
+
+/**
+ * The metrics, kept only where they can be read: with a port, every answer is counted and the
+ * metrics are served on their own listener on loopback, opened with the service and closed with it.
+ * Without, counting every request would be work for nobody.
+ */
+export const metricsPlugin = fastifyPlugin(
+  async function metricsPlugin(app: FastifyInstance, { port }: { port: number | undefined }) {
+    const metrics = port === undefined ? undefined : new ServiceMetrics();
+    app.decorate('metrics', metrics);
+    if (metrics === undefined || port === undefined) return;
+    metrics.countRequests(app);
+    let listener: Server | undefined;
+    app.addHook('onListen', async () => {
+      listener = await listenForMetrics(metrics, port, app.log);
+    });
+    app.addHook('onClose', async () => {
+      await new Promise((resolve) => (listener ? listener.close(resolve) : resolve(undefined)));
+    });
+  },
+  { name: 'metrics' },
+);
 
 /**
  * Serves the metrics as Prometheus text at any path, on loopback only, on a listener of its own:

@@ -141,6 +141,13 @@ const CASES: Array<[string, string | Buffer, number]> = [
     'GET /api/weather/current/pp HTTP/1.1\r\nConnection: close\r\n\r\n',
     400,
   ],
+  ['two Host headers', request('/api/weather/current/pp', 'GET', 'Host: evil.example\r\n'), 400],
+  ['the same Host twice', request('/api/weather/current/pp', 'GET', 'host: localhost\r\n'), 400],
+  [
+    'an HTTP/1.0 request with two Host headers',
+    'GET /api/weather/current/pp HTTP/1.0\r\nHost: localhost\r\nHost: localhost\r\n\r\n',
+    400,
+  ],
 ];
 
 // Every error text the service writes: none of them repeats any part of the request.
@@ -153,6 +160,7 @@ const MESSAGES = [
   'Request headers too large',
   'Method Not Allowed',
   'Host header missing',
+  'More than one Host header',
 ];
 
 describe('bad requests', () => {

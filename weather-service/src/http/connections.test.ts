@@ -4,25 +4,41 @@ import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { closeApps, configFrom, startApp } from '../testing/support.ts';
-import { defaultMaxConnections, openFileLimit } from './connections.ts';
+import { closeApps, configFrom, startApp, until, type TestApp } from '../testing/support.ts';
+import { addressOf, defaultMaxConnections, defaultMaxPerAddress, openFileLimit } from './connections.ts';
 
 afterEach(closeApps);
 
-/** A connection that has had one keep-alive answer and now sits idle, as a phone's does. */
-function idleConnection(port: number): Promise<Socket> {
+const sockets: Socket[] = [];
+afterEach(() => {
+  for (const socket of sockets.splice(0)) socket.destroy();
+});
+
+/** A connection from `from` that has had one keep-alive answer and now sits idle, as a phone's does. */
+function idleConnection(port: number, from = '127.0.0.1'): Promise<Socket> {
   return new Promise((resolve, reject) => {
-    const socket = connect(port, '127.0.0.1');
+    const socket = connect({ port, host: '127.0.0.1', localAddress: from });
+    sockets.push(socket);
     socket.once('error', reject);
     socket.once('data', () => resolve(socket));
     socket.write('GET /health HTTP/1.1\r\nHost: localhost\r\n\r\n');
   });
 }
 
-/** What a new connection gets: an answer, or closed without one. */
-function tryConnection(port: number): Promise<'answered' | 'closed'> {
+/** A connection from `from` that says nothing: it is open once the service has accepted it. */
+function silentConnection(port: number, from = '127.0.0.1'): Promise<Socket> {
+  return new Promise((resolve, reject) => {
+    const socket = connect({ port, host: '127.0.0.1', localAddress: from });
+    sockets.push(socket);
+    socket.once('error', reject);
+    socket.once('connect', () => resolve(socket));
+  });
+}
+
+/** What a new connection from `from` gets: an answer, or closed without one. */
+function tryConnection(port: number, from = '127.0.0.1'): Promise<'answered' | 'closed'> {
   return new Promise((resolve) => {
-    const socket = connect(port, '127.0.0.1');
+    const socket = connect({ port, host: '127.0.0.1', localAddress: from });
     let answered = false;
     socket.on('data', () => {
       answered = true;
@@ -35,27 +51,94 @@ function tryConnection(port: number): Promise<'answered' | 'closed'> {
   });
 }
 
-describe('bounded connections', () => {
-  it('refuses connections past MAX_CONNECTIONS, logs it once for a burst, and takes new ones when others close', async () => {
-    const { app, logs } = await startApp(configFrom({ MAX_CONNECTIONS: '3', LOG_LEVEL: 'warn' }));
-    await app.listen({ host: '127.0.0.1', port: 0 });
-    const { port } = app.server.address() as AddressInfo;
+async function listening(env: Record<string, string>): Promise<TestApp & { port: number }> {
+  const service = await startApp(configFrom({ LOG_LEVEL: 'warn', METRICS_PORT: '0', ...env }));
+  await service.app.listen({ host: '127.0.0.1', port: 0 });
+  return { ...service, port: (service.app.server.address() as AddressInfo).port };
+}
 
-    const idle = await Promise.all([1, 2, 3].map(() => idleConnection(port)));
-    const refused = await Promise.all(Array.from({ length: 20 }, () => tryConnection(port)));
+const openConnections = (service: TestApp) =>
+  new Promise<number>((resolve) => service.app.server.getConnections((_error, n) => resolve(n)));
+
+const closed = (socket: Socket) => socket.closed || socket.destroyed;
+
+async function metric(service: TestApp, series: string): Promise<number | undefined> {
+  const text = await service.app.metrics!.registry.metrics();
+  const line = text.split('\n').find((l) => l.startsWith(`${series} `));
+  return line === undefined ? undefined : Number(line.slice(series.length + 1));
+}
+
+// Clients at addresses of their own, each within its share.
+const CLIENTS = ['127.0.0.2', '127.0.0.3', '127.0.0.4'];
+const NEWCOMER = '127.0.0.5';
+
+describe('at MAX_CONNECTIONS', () => {
+  it('idle keep-alive connections are closed to make room, and the newcomer is answered', async () => {
+    const service = await listening({ MAX_CONNECTIONS: '3', MAX_CONNECTIONS_PER_ADDRESS: '1' });
+    const idle = await Promise.all(CLIENTS.map((from) => idleConnection(service.port, from)));
+
+    expect(await tryConnection(service.port, NEWCOMER)).toBe('answered');
+    await until(() => idle.every(closed));
+    expect(await metric(service, 'weather_idle_connections_closed_total')).toBe(3);
+    expect(await metric(service, 'weather_refused_connections_total{reason="limit"}')).toBeUndefined();
+  });
+
+  it('with none of them idle, newcomers are closed unanswered, logged once for a burst, until one closes', async () => {
+    const service = await listening({ MAX_CONNECTIONS: '3', MAX_CONNECTIONS_PER_ADDRESS: '1' });
+    const silent = await Promise.all(CLIENTS.map((from) => silentConnection(service.port, from)));
+    await until(async () => (await openConnections(service)) === 3);
+
+    const refused = await Promise.all(
+      Array.from({ length: 20 }, () => tryConnection(service.port, NEWCOMER)),
+    );
     expect(new Set(refused)).toEqual(new Set(['closed']));
-    const lines = logs.lines.filter((line) => line.includes('connections refused'));
+    expect(silent.some(closed)).toBe(false);
+    const lines = service.logs.lines.filter((line) => line.includes('connections refused'));
     expect(lines).toHaveLength(1);
     expect(JSON.parse(lines[0]!)).toMatchObject({ level: 40, maxConnections: 3, refused: 1 });
+    expect(await metric(service, 'weather_refused_connections_total{reason="limit"}')).toBe(20);
 
-    for (const socket of idle) socket.destroy();
-    const open = () => new Promise<number>((resolve) => app.server.getConnections((_e, n) => resolve(n)));
-    for (let i = 0; i < 200 && (await open()) > 0; i++) await new Promise((r) => setTimeout(r, 10));
-    expect(await tryConnection(port)).toBe('answered');
+    silent[0]!.destroy();
+    await until(async () => (await openConnections(service)) === 2);
+    expect(await tryConnection(service.port, NEWCOMER)).toBe('answered');
   });
 });
 
-describe('the connection limit when MAX_CONNECTIONS is not set', () => {
+describe('MAX_CONNECTIONS_PER_ADDRESS', () => {
+  it('closes what one address opens past its share, and answers other addresses meanwhile', async () => {
+    const service = await listening({ MAX_CONNECTIONS: '10', MAX_CONNECTIONS_PER_ADDRESS: '2' });
+    const held = await Promise.all([1, 2].map(() => silentConnection(service.port, '127.0.0.1')));
+    await until(async () => (await openConnections(service)) === 2);
+
+    expect(await tryConnection(service.port, '127.0.0.1')).toBe('closed');
+    expect(await tryConnection(service.port, '127.0.0.2')).toBe('answered');
+    expect(await metric(service, 'weather_refused_connections_total{reason="address"}')).toBe(1);
+    expect(
+      service.logs.lines
+        .filter((line) => line.includes('MAX_CONNECTIONS_PER_ADDRESS'))
+        .map((l) => JSON.parse(l)),
+    ).toMatchObject([{ level: 40, maxConnectionsPerAddress: 2, refused: 1 }]);
+
+    // Its share comes back as its connections close.
+    held[0]!.destroy();
+    await until(async () => (await openConnections(service)) === 1);
+    expect(await tryConnection(service.port, '127.0.0.1')).toBe('answered');
+  });
+
+  it.each([
+    ['an IPv4 address', '203.0.113.7', '203.0.113.7'],
+    ['an IPv4 address as IPv6 sees it', '::ffff:203.0.113.7', '203.0.113.7'],
+    ['an IPv6 address, by its /64', '2001:db8:85a3:8d3:1319:8a2e:370:7348', '2001:db8:85a3:8d3::/64'],
+    ['another address of the same /64', '2001:db8:85a3:8d3::1', '2001:db8:85a3:8d3::/64'],
+    ['a /64 written short', '2001:db8::7', '2001:db8:0:0::/64'],
+    ['IPv6 loopback', '::1', '0:0:0:0::/64'],
+    ['an address with a zone', 'fe80::1%eth0', 'fe80:0:0:0::/64'],
+  ])('counts %s as %s', (_name, remote, expected) => {
+    expect(addressOf(remote)).toBe(expected);
+  });
+});
+
+describe('the connection limits when they are not set', () => {
   it.each<[string, number | undefined, number]>([
     // Below the open-file limit by what the service keeps for its own files and sockets.
     ['a file limit of 1024', 1024, 768],
@@ -64,6 +147,14 @@ describe('the connection limit when MAX_CONNECTIONS is not set', () => {
     ['no file limit known', undefined, 800],
   ])('%s', (_name, limit, expected) => {
     expect(defaultMaxConnections(limit)).toBe(expected);
+  });
+
+  it.each([
+    [768, 192],
+    [10_000, 2500],
+    [3, 1],
+  ])('of %i connections, one address may hold %i', (max, perAddress) => {
+    expect(defaultMaxPerAddress(max)).toBe(perAddress);
   });
 
   it('reads the open-file limit as the kernel gives it, and nothing from a file it cannot read', () => {

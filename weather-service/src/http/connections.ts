@@ -1,6 +1,7 @@
 import { readFileSync } from 'node:fs';
-import type { Server } from 'node:http';
-import type { FastifyBaseLogger } from 'fastify';
+import type { Socket } from 'node:net';
+import type { FastifyBaseLogger, FastifyInstance } from 'fastify';
+import fastifyPlugin from 'fastify-plugin';
 
 /**
  * How long an idle connection is kept open for the client's next request. The app asks for the
@@ -9,32 +10,132 @@ import type { FastifyBaseLogger } from 'fastify';
  */
 export const KEEP_ALIVE_TIMEOUT_MS = 10_000;
 
+/**
+ * How long a client has to send a request's headers, from when it connected or began the request:
+ * a phone on a slow link sends its few hundred bytes in well under a second. A client that sends
+ * nothing, or trickles its headers in, holds its socket no longer than this.
+ */
+export const HEADERS_TIMEOUT_MS = 10_000;
+
+/** How long a whole request may take to arrive (the weather paths take no body). */
+export const REQUEST_TIMEOUT_MS = 30_000;
+
+/**
+ * How often Node looks for connections past the two time-outs above. Its default, 30 s, let a
+ * time-out hold for up to twice as long as set; the look is cheap.
+ */
+export const CONNECTIONS_CHECK_MS = 1_000;
+
 /** Refused connections are logged at most this often, each line with how many since the last. */
 const REFUSAL_LOG_EVERY_MS = 10_000;
 
+export type Refusal = 'limit' | 'address';
+
+export interface ConnectionLimitOptions {
+  /** Most client connections open at once. */
+  maxConnections: number;
+  /** Most of them from one address (an IPv6 /64 counting as one). */
+  maxPerAddress: number;
+  /** Told of every connection refused, and why. */
+  onRefused?: (reason: Refusal) => void;
+  /** Told of every idle connection closed to make room for a new one. */
+  onIdleClosed?: (count: number) => void;
+}
+
 /**
- * Keeps at most `max` client connections open: one more is closed at once by Node, instead of
- * taking a file descriptor that the listener, the upstream calls and the logs need. Without it,
- * idle keep-alive sockets used up the file limit and every other client was locked out unheard.
+ * Keeps the service's sockets for its clients, whatever one of them does. At most `maxConnections`
+ * are open at once, so that they cannot use up the file limit that the upstream calls, Redis and the
+ * logs need too; when that many are open, the idle keep-alive ones are closed to make room for the
+ * newcomer (their clients open another when they next ask), and only when none is idle is the
+ * newcomer closed unanswered. One address may hold at most `maxPerAddress` of them, so that a single
+ * client cannot take the room of everybody else. Without this, idle keep-alive sockets of one client
+ * locked every phone out until they timed out.
  */
-export function limitConnections(
-  server: Server,
-  max: number,
-  log: FastifyBaseLogger,
-  onRefused: () => void = () => {},
-): void {
-  server.maxConnections = max;
-  let unlogged = 0;
-  let lastLogAt = -Infinity;
-  server.on('drop', () => {
-    onRefused();
-    unlogged++;
+export const connectionLimits = fastifyPlugin(
+  async function connectionLimits(app: FastifyInstance, options: ConnectionLimitOptions) {
+    const { maxConnections, maxPerAddress, onRefused, onIdleClosed } = options;
+    const server = app.server;
+    const open = new Map<Socket, string>();
+    const perAddress = new Map<string, number>();
+    const logRefusal = refusalLog(app.log, options);
+
+    const forget = (socket: Socket) => {
+      const address = open.get(socket);
+      if (address === undefined || !open.delete(socket)) return;
+      const left = (perAddress.get(address) ?? 1) - 1;
+      if (left > 0) perAddress.set(address, left);
+      else perAddress.delete(address);
+    };
+    const refuse = (socket: Socket, reason: Refusal) => {
+      socket.destroy();
+      onRefused?.(reason);
+      logRefusal(reason);
+    };
+
+    server.on('connection', (socket: Socket) => {
+      const address = addressOf(socket.remoteAddress);
+      if ((perAddress.get(address) ?? 0) >= maxPerAddress) return refuse(socket, 'address');
+      if (open.size >= maxConnections) {
+        // Node's own idea of an idle connection: one between two requests, with no answer pending.
+        // A connection that has sent nothing yet is not idle; the headers time-out closes it.
+        server.closeIdleConnections();
+        let closed = 0;
+        for (const other of open.keys()) {
+          if (!other.destroyed) continue;
+          forget(other);
+          closed++;
+        }
+        if (closed > 0) onIdleClosed?.(closed);
+        if (open.size >= maxConnections) return refuse(socket, 'limit');
+      }
+      open.set(socket, address);
+      perAddress.set(address, (perAddress.get(address) ?? 0) + 1);
+      socket.once('close', () => forget(socket));
+    });
+  },
+  { name: 'connection-limits' },
+);
+
+/** Logs refusals at most once in REFUSAL_LOG_EVERY_MS for each reason, with how many there were. */
+function refusalLog(log: FastifyBaseLogger, options: ConnectionLimitOptions): (reason: Refusal) => void {
+  const unlogged: Record<Refusal, number> = { limit: 0, address: 0 };
+  const lastLogAt: Record<Refusal, number> = { limit: -Infinity, address: -Infinity };
+  return (reason) => {
+    unlogged[reason]++;
     const now = performance.now();
-    if (now - lastLogAt < REFUSAL_LOG_EVERY_MS) return;
-    lastLogAt = now;
-    log.warn({ refused: unlogged, maxConnections: max }, 'connections refused: MAX_CONNECTIONS are open');
-    unlogged = 0;
-  });
+    if (now - lastLogAt[reason] < REFUSAL_LOG_EVERY_MS) return;
+    lastLogAt[reason] = now;
+    if (reason === 'limit')
+      log.warn(
+        { refused: unlogged[reason], maxConnections: options.maxConnections },
+        'connections refused: MAX_CONNECTIONS are open, none of them idle',
+      );
+    else
+      log.warn(
+        { refused: unlogged[reason], maxConnectionsPerAddress: options.maxPerAddress },
+        'connections refused: one address holds MAX_CONNECTIONS_PER_ADDRESS',
+      );
+    unlogged[reason] = 0;
+  };
+}
+
+/**
+ * Whom a connection counts against: its IPv4 address, or the /64 of its IPv6 address, which is what
+ * one subscriber is given (a client could otherwise take a new address of its /64 for every socket).
+ */
+export function addressOf(remote: string | undefined): string {
+  if (remote === undefined) return '';
+  const mapped = /^::ffff:(\d{1,3}(?:\.\d{1,3}){3})$/i.exec(remote);
+  if (mapped) return mapped[1]!;
+  if (!remote.includes(':')) return remote;
+  const [head = '', tail] = remote.split('%')[0]!.split('::');
+  const left = head === '' ? [] : head.split(':');
+  const right = tail === undefined || tail === '' ? [] : tail.split(':');
+  const groups = [...left, ...Array<string>(Math.max(0, 8 - left.length - right.length)).fill('0'), ...right];
+  return `${groups
+    .slice(0, 4)
+    .map((group) => (Number.parseInt(group, 16) || 0).toString(16))
+    .join(':')}::/64`;
 }
 
 /**
@@ -42,10 +143,8 @@ export function limitConnections(
  * of upstream calls at once, Redis, the listeners, the logs, and room to spare.
  */
 const KEPT_FOR_OWN_USE = 256;
-
 /** Past this many, more connections on one instance only cost memory: add instances instead. */
 const MOST_CONNECTIONS = 10_000;
-
 /** Where the open-file limit cannot be read: a common limit is 1024. */
 const FALLBACK_MAX_CONNECTIONS = 800;
 
@@ -73,4 +172,14 @@ export function openFileLimit(limits = '/proc/self/limits'): number | undefined 
 export function defaultMaxConnections(fileLimit: number | undefined): number {
   if (fileLimit === undefined || !Number.isFinite(fileLimit)) return FALLBACK_MAX_CONNECTIONS;
   return Math.min(MOST_CONNECTIONS, Math.max(1, fileLimit - KEPT_FOR_OWN_USE));
+}
+
+/**
+ * How many of them one address may hold when MAX_CONNECTIONS_PER_ADDRESS is not set: a quarter. A
+ * carrier's NAT puts many phones behind one address, and each holds a connection for the few
+ * seconds of a load, so a quarter is room for hundreds of them at once; one client alone still
+ * leaves three quarters to everybody else.
+ */
+export function defaultMaxPerAddress(maxConnections: number): number {
+  return Math.max(1, Math.floor(maxConnections / 4));
 }

@@ -1,8 +1,8 @@
-import { METHODS, STATUS_CODES } from 'node:http';
+import { STATUS_CODES } from 'node:http';
 import type { Duplex } from 'node:stream';
-import type { FastifyInstance } from 'fastify';
-import { SECURITY_HEADERS } from './security-headers.ts';
-import { WeatherUnavailableError } from '../weather/source.ts';
+import type { FastifyInstance, FastifyReply, FastifyServerOptions } from 'fastify';
+import fastifyPlugin from 'fastify-plugin';
+import { applySecurityHeaders, SECURITY_HEADERS } from './security-headers.ts';
 
 export interface ErrorBody {
   statusCode: number;
@@ -29,26 +29,41 @@ export function errorBody(statusCode: number, message?: string): ErrorBody {
 }
 
 /**
+ * An outcome the service expects and words itself (no weather to give, say): its status and message
+ * go to the client as they are, and it is not logged again for every request that meets it.
+ */
+export class ServiceError extends Error {
+  constructor(
+    readonly statusCode: number,
+    message: string,
+  ) {
+    super(message);
+  }
+}
+
+/**
  * One error handler and one not-found handler for the whole service. Client errors keep Fastify's
  * message (it names the request's mistake); server errors get a fixed text, so neither stack traces
  * nor anything an upstream said reach the client.
  */
-export function installErrorHandling(app: FastifyInstance): void {
-  app.setErrorHandler((error: unknown, request, reply) => {
-    const status = statusOf(error);
-    if (status >= 500) {
-      // An unavailable answer was logged once where the upstream failed, not again for every client.
-      if (!(error instanceof WeatherUnavailableError)) request.log.error({ err: error }, 'request failed');
-      const message = error instanceof WeatherUnavailableError ? error.message : undefined;
+export const errorHandling = fastifyPlugin(
+  async function errorHandling(app: FastifyInstance) {
+    app.setErrorHandler((error: unknown, request, reply) => {
+      if (error instanceof ServiceError)
+        return reply.code(error.statusCode).send(errorBody(error.statusCode, error.message));
+      const status = statusOf(error);
+      if (status >= 500) {
+        request.log.error({ err: error }, 'request failed');
+        return reply.code(status).send(errorBody(status));
+      }
+      const message = error instanceof Error ? error.message : undefined;
       return reply.code(status).send(errorBody(status, message));
-    }
-    const message = error instanceof Error ? error.message : undefined;
-    return reply.code(status).send(errorBody(status, message));
-  });
-
-  // The requested address is not echoed back: there is nothing useful in it for the client.
-  app.setNotFoundHandler((_request, reply) => reply.code(404).send(errorBody(404, 'No such resource')));
-}
+    });
+    // The requested address is not echoed back: there is nothing useful in it for the client.
+    app.setNotFoundHandler((_request, reply) => reply.code(404).send(errorBody(404, 'No such resource')));
+  },
+  { name: 'error-handling' },
+);
 
 function statusOf(error: unknown): number {
   const status = (error as { statusCode?: unknown } | null)?.statusCode;
@@ -57,51 +72,46 @@ function statusOf(error: unknown): number {
     : 500;
 }
 
-const ALLOWED = ['GET', 'HEAD', 'OPTIONS'];
+/**
+ * Addresses the router cannot take apart (bad escapes, overlong segments) would otherwise get
+ * Fastify's own answer, which echoes the address and skips the security headers.
+ */
+export const frameworkErrors: NonNullable<FastifyServerOptions['frameworkErrors']> = (
+  error,
+  _request,
+  frameworkReply,
+) => {
+  // The reply's types are generic over a route that does not exist yet; the plain reply is all we use.
+  const reply = frameworkReply as unknown as FastifyReply;
+  const status = error.statusCode === 414 ? 414 : 400;
+  // These answers do not pass through the onSend hook, so the headers are set here.
+  applySecurityHeaders(reply);
+  return reply
+    .code(status)
+    .send(errorBody(status, status === 414 ? 'Address too long' : 'Malformed address'));
+};
 
 /**
- * Makes the router know every method Node's parser accepts. Fastify knows only the common ones, so a
- * PROPFIND or a SEARCH on a weather address would get 404, as if the address did not exist, instead
- * of 405. CONNECT never reaches the router; it is answered on its socket.
+ * What Node's HTTP parser refuses (bad syntax, unknown methods, headers over the size limit, a client
+ * too slow to send its request) gets the service's own JSON and headers rather than Fastify's bare
+ * answer. Fastify calls it with the app as `this`.
  */
-export function knowEveryMethod(app: FastifyInstance): void {
-  for (const method of METHODS) {
-    if (method !== 'CONNECT' && !app.supportedMethods.includes(method))
-      app.addHttpMethod(method, { hasBody: true });
-  }
-}
-
-/**
- * An OPTIONS request that is not a CORS preflight asks for something this service does not do;
- * it gets the same 405 as any other method instead of the CORS plugin's plain-text 400.
- */
-export function rejectPlainOptions(app: FastifyInstance): void {
-  // A hook with a callback, as every hook that each request passes: a promise each would be work for nothing.
-  app.addHook('onRequest', (request, reply, done) => {
-    if (request.method !== 'OPTIONS') return done();
-    if (request.headers.origin && request.headers['access-control-request-method']) return done();
-    // A hook that answers does not call done.
-    reply.code(405).header('allow', 'GET, HEAD').send(errorBody(405));
-  });
-}
-
-/**
- * HTTP/1.1 requires a Host header (RFC 9112); a request without one gets the service's own 400.
- * (Node's parser would answer it with a bare 400 without a body or the security headers, so the
- * server is built not to check, and the check is here.)
- */
-export function rejectMissingHost(app: FastifyInstance): void {
-  app.addHook('onRequest', (request, reply, done) => {
-    if (request.headers.host !== undefined || request.raw.httpVersion !== '1.1') return done();
-    reply.code(400).send(errorBody(400, 'Host header missing'));
-  });
+export function answerClientError(
+  this: FastifyInstance,
+  error: Error & { code?: string },
+  socket: Duplex,
+): void {
+  // A reset connection has nobody left to answer.
+  if (error.code === 'ECONNRESET') return;
+  const { status, message } = clientErrorAnswer(error.code);
+  this.log.debug({ code: error.code, status }, 'refused a request the HTTP parser could not read');
+  answerOnSocket(socket, status, message);
 }
 
 /**
  * Answers straight on the socket, for requests that never become a Fastify request: those Node's
- * parser refuses (bad syntax, unknown methods, headers over the size limit, a client too slow to
- * send its request) and CONNECT. They skip every hook, so the JSON body and the security headers
- * are written here.
+ * parser refuses and CONNECT. They skip every hook, so the JSON body and the security headers are
+ * written here.
  */
 export function answerOnSocket(
   socket: Duplex,
@@ -133,6 +143,8 @@ export function clientErrorAnswer(code: string | undefined): { status: number; m
   if (code === 'ERR_HTTP_REQUEST_TIMEOUT') return { status: 408, message: 'Request not received in time' };
   return { status: 400, message: 'Malformed request' };
 }
+
+const ALLOWED = ['GET', 'HEAD', 'OPTIONS'];
 
 /**
  * Answers every other method on a read-only address with 405 and the Allow header, before any body

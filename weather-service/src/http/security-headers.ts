@@ -1,4 +1,5 @@
 import type { FastifyInstance, FastifyReply } from 'fastify';
+import fastifyPlugin from 'fastify-plugin';
 
 // The service answers JSON and PNG only, is never framed and never needs to run scripts, so the
 // strictest values fit. Cross-Origin-Resource-Policy stays cross-origin because the app is served
@@ -22,11 +23,14 @@ export function applySecurityHeaders(reply: FastifyReply): void {
 }
 
 /** Adds the security headers to every answer, errors and preflights included. */
-export function installSecurityHeaders(app: FastifyInstance): void {
-  // A hook with a callback, not a promise: the answer is then written in the same turn as send(),
-  // rather than one promise hop later for every answer.
-  app.addHook('onSend', (_request, reply, payload, done) => {
-    applySecurityHeaders(reply);
-    done(null, payload);
-  });
-}
+export const securityHeaders = fastifyPlugin(
+  async function securityHeaders(app: FastifyInstance) {
+    // A hook with a callback, not a promise: the answer is then written in the same turn as send(),
+    // rather than one promise hop later for every answer.
+    app.addHook('onSend', (_request, reply, payload, done) => {
+      applySecurityHeaders(reply);
+      done(null, payload);
+    });
+  },
+  { name: 'security-headers' },
+);

@@ -37,6 +37,20 @@ function makeClient(url: string) {
 
 export type SharedRedisClient = ReturnType<typeof makeClient>;
 
+/** Why a Redis command or connection failed, as counted in the metrics. */
+export type RedisErrorKind =
+  'connection' | 'timeout' | 'out-of-memory' | 'busy' | 'loading' | 'read-only' | 'auth' | 'other';
+
+/** What an instance with a shared store reports of it (the metrics). */
+export interface SharedStoreEvents {
+  /** Redis takes commands again (true), or has stopped (false). */
+  availability(up: boolean): void;
+  /** A command or the connection failed. */
+  failed(kind: RedisErrorKind): void;
+  /** A value read from Redis failed its checks and was treated as absent. */
+  rejected(item: string, reason: string): void;
+}
+
 /**
  * The service's one connection to Redis. It never stops the service: while Redis cannot be reached
  * `available` is false and every command fails at once, so callers answer from memory. Losing and
@@ -53,8 +67,8 @@ export class RedisConnection {
   constructor(
     url: string,
     private readonly log: FastifyBaseLogger,
-    /** Told each time Redis is lost or regained (the metrics' gauge). */
-    private readonly onAvailability: (available: boolean) => void = () => undefined,
+    /** Told each time Redis is lost or regained, and of every failure (the metrics). */
+    private readonly events: SharedStoreEvents | undefined = undefined,
   ) {
     this.client = makeClient(url);
     // Without an error listener the client's errors would end the process.
@@ -95,7 +109,7 @@ export class RedisConnection {
     // The client reports every error here; only one that left it without a usable connection
     // means Redis is lost.
     if (this.client.isReady) return;
-    if (this.up) this.onAvailability(false);
+    if (this.up) this.events?.availability(false);
     this.up = false;
     if (this.closing || this.lossLogged) return;
     this.lossLogged = true;
@@ -105,7 +119,7 @@ export class RedisConnection {
   private regained(): void {
     const wasLost = this.lossLogged;
     this.up = true;
-    this.onAvailability(true);
+    this.events?.availability(true);
     this.lossLogged = false;
     if (wasLost) this.log.warn('redis available again; sharing the cache through it');
     else this.log.info('redis connected; sharing the cache through it');

@@ -3,7 +3,6 @@ import type { AddressInfo } from 'node:net';
 import type { FastifyInstance } from 'fastify';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { buildApp } from '../app.ts';
-import type { ServiceMetrics } from '../metrics.ts';
 import { provinceCatalogue } from '@sorvane/shared';
 import { FakeOpenWeatherMap, upstreamRecord } from '../testing/fake-openweathermap.ts';
 import { RedisServer } from '../testing/redis-server.ts';
@@ -74,13 +73,9 @@ async function startInstance(
     ...(redisPrefix === null ? {} : { REDIS_URL: redis.url, REDIS_KEY_PREFIX: redisPrefix }),
     ...env,
   });
-  let metrics!: ServiceMetrics;
-  let cache!: WeatherCache;
-  const app = await buildApp(config, {
-    logStream: logs,
-    watchMetrics: (m) => (metrics = m),
-    watchCache: (c) => (cache = c),
-  });
+  const app = await buildApp(config, { logStream: logs });
+  const metrics = app.metrics!;
+  const cache = app.weatherCache;
   running.push(app);
   await app.listen({ host: config.host, port: 0 });
   if (redisPrefix !== null) await until(() => logs.text.includes('redis connected'));

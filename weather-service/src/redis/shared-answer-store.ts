@@ -2,7 +2,7 @@ import type { FastifyBaseLogger, FastifyInstance } from 'fastify';
 import type { Clock } from '../clock.ts';
 import type { AnswerStore, MemoryAnswerStore, ReleaseLock, StoredAnswer } from '../weather/answer-store.ts';
 import { RedisAnswers } from './redis-answers.ts';
-import { RedisConnection } from './redis-connection.ts';
+import { RedisConnection, type SharedStoreEvents } from './redis-connection.ts';
 
 /** How long Redis is left alone after a command failed while it was connected. */
 const SKIP_AFTER_FAILURE_MS = 2000;
@@ -48,11 +48,11 @@ export class SharedAnswerStore implements AnswerStore {
       /** How long an answer may be served at all: Redis forgets it after that. */
       staleMs: number;
       clock: Clock;
-      onAvailability?: (available: boolean) => void;
+      events?: SharedStoreEvents | undefined;
     },
   ): SharedAnswerStore {
     const log = app.log.child({ component: 'redis' });
-    const connection = new RedisConnection(options.url, log, options.onAvailability);
+    const connection = new RedisConnection(options.url, log, options.events);
     connection.open();
     app.addHook('onClose', () => connection.close());
     const { keyPrefix: prefix, staleMs: keepMs, clock } = options;

@@ -56,15 +56,13 @@ export async function startApp(
 ): Promise<TestApp> {
   const clock = deps.clock ?? new ManualClock(start);
   const logs = new LogCapture();
-  let cache!: WeatherCache;
   const app = await buildApp(config, {
     ...(deps.store ? { store: deps.store } : {}),
     clock: clock.read,
     logStream: logs,
-    watchCache: (c) => (cache = c),
   });
   apps.push(app);
-  return { app, clock, logs, cache };
+  return { app, clock, logs, cache: app.weatherCache };
 }
 
 export async function closeApps(): Promise<void> {
@@ -72,9 +70,9 @@ export async function closeApps(): Promise<void> {
 }
 
 /** Resolves once condition holds, looking every 10 ms; fails the test after withinMs. */
-export async function until(condition: () => boolean, withinMs = 10_000): Promise<void> {
+export async function until(condition: () => boolean | Promise<boolean>, withinMs = 10_000): Promise<void> {
   const deadline = Date.now() + withinMs;
-  while (!condition()) {
+  while (!(await condition())) {
     if (Date.now() > deadline) throw new Error(`condition not met within ${withinMs} ms`);
     await new Promise((resolve) => setTimeout(resolve, 10));
   }

@@ -1,12 +1,11 @@
-import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import { ERROR_RESPONSES, errorBody, rejectOtherMethods } from '../http/errors.ts';
 import { findProvince, isProvinceId } from '@sorvane/shared';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { Clock } from '../clock.ts';
+import { ERROR_RESPONSES, errorBody, rejectOtherMethods } from '../http/errors.ts';
 import { AnswerHeaders, noneMatchHits, type Lifetimes } from './answer-headers.ts';
-import type { Served, WeatherCache } from './cache.ts';
+import type { Served } from './cache.ts';
 import { chooseCoding } from './encodings.ts';
 import { jsonSchemaOf, RECORD_SHAPES, type WeatherKind } from './records.ts';
-import type { WeatherSource } from './source.ts';
 
 /** The routes' address relative to where they are mounted, and the kind of record each answers. */
 export const WEATHER_ENDPOINTS: ReadonlyArray<{ kind: WeatherKind; url: string }> = [
@@ -24,9 +23,6 @@ export function answerKey(kind: WeatherKind, provinceId: string): string {
 }
 
 export interface WeatherRoutesOptions {
-  /** Answers as the bytes sent, each written and compressed once when it is loaded. */
-  cache: WeatherCache;
-  source: WeatherSource;
   lifetimes: Lifetimes;
   clock: Clock;
 }
@@ -35,11 +31,15 @@ interface ProvinceParams {
   id: string;
 }
 
-/** The four weather paths: GET answers {"data": record} for a province of the catalogue. */
+/**
+ * The four weather paths: GET answers {"data": record} for a province of the catalogue, from the
+ * weather cache, which keeps each answer as the bytes sent, written and compressed once when loaded.
+ */
 export async function weatherRoutes(
   app: FastifyInstance,
-  { cache, source, lifetimes, clock }: WeatherRoutesOptions,
+  { lifetimes, clock }: WeatherRoutesOptions,
 ): Promise<void> {
+  const { weatherCache: cache, weatherSource: source } = app;
   const headers = new AnswerHeaders(lifetimes, WEATHER_ANSWER_TYPE);
   // The answer as the request's Accept-Encoding and If-None-Match ask; one function for the routes,
   // not a closure made anew for every request.

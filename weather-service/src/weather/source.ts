@@ -1,4 +1,5 @@
 import type { Province } from '@sorvane/shared';
+import { ServiceError } from '../http/errors.ts';
 import type { WeatherKind } from './records.ts';
 
 /** Something that can produce the OpenWeatherMap-shaped record of one kind for one province. */
@@ -27,12 +28,14 @@ export class UpstreamError extends Error {
   }
 }
 
-/** No answer can be given: the upstream failed and nothing usable is cached. Sent as 502. */
-export class WeatherUnavailableError extends Error {
+/**
+ * No answer can be given: the upstream failed and nothing usable is cached. Sent as 502; the failure
+ * was logged where the upstream failed, not again for every client.
+ */
+export class WeatherUnavailableError extends ServiceError {
   override name = 'WeatherUnavailableError';
-  readonly statusCode = 502;
 
   constructor() {
-    super('Weather data is unavailable right now');
+    super(502, 'Weather data is unavailable right now');
   }
 }
