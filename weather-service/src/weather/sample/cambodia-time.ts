@@ -27,7 +27,3 @@ export function cambodiaTime(epochS: number): LocalTime {
   };
 }
 
-/** The instant (epoch seconds) at which the Cambodian calendar day holding epochS began. */
-export function cambodiaMidnight(epochS: number): number {
-  return Math.floor((epochS + CAMBODIA_OFFSET_S) / DAY_S) * DAY_S - CAMBODIA_OFFSET_S;
-}
