@@ -1,6 +1,7 @@
 import { randomUUID } from 'node:crypto';
 import type { Clock } from '../clock.ts';
-import { CONTENT_CODINGS, type ContentCoding, type StoredAnswer } from '../weather/answer-store.ts';
+import type { ContentCoding, Pause, StoredAnswer } from '../weather/answer-store.ts';
+import { answerOf, codingFault, MAX_ANSWER_BYTES } from '../weather/encodings.ts';
 import type { RedisConnection } from './redis-connection.ts';
 
 export interface RedisAnswersOptions {
@@ -8,7 +9,15 @@ export interface RedisAnswersOptions {
   prefix: string;
   /** How long an answer is kept: past this no instance would serve it. */
   keepMs: number;
+  /** The longest key pause the service sets (after a failed load). */
+  maxRetryMs: number;
+  /** The longest 429 pause the service sets. */
+  maxPauseMs: number;
   clock: Clock;
+  /** Why the identity bytes of an answer read back are not an answer for key; undefined when they are. */
+  check: (key: string, identity: Buffer) => string | undefined;
+  /** Told of every value read that failed its checks (and so counted as absent). */
+  rejected: (item: string, key: string | undefined, reason: string) => void;
 }
 
 /**
@@ -18,20 +27,44 @@ export interface RedisAnswersOptions {
 export const LOCK_LEASE_MS = 1000;
 const LOCK_RENEW_MS = LOCK_LEASE_MS / 4;
 
-const STORED_AT = 'storedAt';
-const BODY = 'body:';
-const ETAG = 'etag:';
+/**
+ * How far ahead of Redis's clock a stored time may be and still count (Redis's own clock may be
+ * stepped back a little, by NTP): it then counts as just stored.
+ */
+export const CLOCK_SKEW_MS = 5000;
+
+/** An answer read from Redis: its stamp (Redis's time when it was stored) and the answer itself. */
+export interface SharedAnswer {
+  stamp: number;
+  answer: StoredAnswer;
+}
+
+/** What `claim` finds; see AnswerStore.claim. */
+export type SharedClaim =
+  | { outcome: 'answer'; found: SharedAnswer }
+  | { outcome: 'paused'; pause: Pause }
+  | { outcome: 'locked'; release: () => Promise<void> }
+  | { outcome: 'held' };
+
+/** A reply of a script that does not have the shape the script gives. */
+export class UnexpectedReplyError extends Error {
+  override name = 'UnexpectedReplyError';
+}
 
 /**
  * The weather cache's state in Redis, shared by every instance that uses the same Redis and prefix:
- * answers (bytes and tag in each coding, stored time), each key's failure pause, the 429 pause, the
- * sliding budget of loads and one lock per key. Every member fails (rejects) at once while Redis
- * is away; SharedAnswerStore then answers from memory.
+ * answers (bytes in each coding, stamped with Redis's time), each key's failure pause and the 429
+ * pause (kept as expiries), the sliding budget of loads and one lock per key. Every member fails
+ * (rejects) at once while Redis is away; SharedAnswerStore then answers from memory. Nothing read
+ * is served before it passes the checks an upstream answer passes.
  */
 export class RedisAnswers {
   /** Tells this instance's locks and budget entries apart from those of the others. */
   private readonly instance = randomUUID();
   private serial = 0;
+  /** The locks this instance holds, renewed together, one command for all. */
+  private readonly held = new Map<string, { token: string; end: number }>();
+  private renewal: NodeJS.Timeout | undefined;
 
   constructor(
     private readonly connection: RedisConnection,
@@ -40,6 +73,11 @@ export class RedisAnswers {
 
   get available(): boolean {
     return this.connection.available;
+  }
+
+  /** A command failed: Redis is not used until it works again. */
+  failed(error: unknown): void {
+    this.connection.failed(error);
   }
 
   private get client() {
@@ -55,123 +93,242 @@ export class RedisAnswers {
     return `${this.instance}:${++this.serial}`;
   }
 
-  /** How long a key set now that matters until `until` must live (at least 1 ms). */
-  private lifeUntil(until: number): number {
-    return Math.max(1, Math.ceil(until - this.options.clock()));
-  }
-
-  /** The answer kept for key, if it was stored after newerThan (any answer when it is omitted). */
-  async answer(key: string, newerThan = Number.MIN_SAFE_INTEGER): Promise<StoredAnswer | undefined> {
-    const flat = await this.client.answerNewerThan(this.key('answer', key), newerThan);
-    if (flat === null) return undefined;
-    const fields: Record<string, Buffer> = {};
-    for (let i = 0; i + 1 < flat.length; i += 2) fields[flat[i]!.toString()] = flat[i + 1]!;
-    return parseAnswer(fields);
-  }
-
-  async keep(key: string, answer: StoredAnswer): Promise<void> {
-    const redisKey = this.key('answer', key);
-    const fields: Record<string, string | Buffer> = { [STORED_AT]: String(answer.storedAt) };
-    for (const coding of CONTENT_CODINGS) {
-      fields[BODY + coding] = answer.bodies[coding];
-      fields[ETAG + coding] = answer.etags[coding];
-    }
-    const keepMs = Math.max(1, Math.ceil(this.options.keepMs));
-    // One transaction, so that no instance reads an answer whose codings belong to two loads.
-    await this.client
-      .multi()
-      .del(redisKey)
-      .hSet(redisKey, fields)
-      .pExpire(redisKey, keepMs)
-      .raiseTo(this.key('newest'), answer.storedAt, keepMs)
-      .exec();
-  }
-
-  async newestStoredAt(): Promise<number | undefined> {
-    const value = await this.instant(this.key('newest'));
-    return value === 0 ? undefined : value;
-  }
-
-  retryAt(key: string): Promise<number> {
-    return this.instant(this.key('retry', key));
-  }
-
-  async pauseKey(key: string, until: number): Promise<void> {
-    await this.client.set(this.key('retry', key), String(until), {
-      expiration: { type: 'PX', value: this.lifeUntil(until) },
-    });
-  }
-
-  pausedUntil(): Promise<number> {
-    return this.instant(this.key('pause'));
-  }
-
-  async pauseAll(until: number): Promise<void> {
-    await this.client.raiseTo(this.key('pause'), until, this.lifeUntil(until));
-  }
-
-  takeLoad(now: number, windowMs: number, budget: number): Promise<boolean> {
-    return this.client.takeLoad(this.key('loads'), now, windowMs, budget, this.token());
+  /** The answer kept for key, if it was stored after the stamp `since` (any answer when omitted). */
+  async answer(key: string, since = 0): Promise<SharedAnswer | undefined> {
+    const { keepMs } = this.options;
+    const reply = await this.client.answer(this.key('answer', key), [
+      since,
+      MAX_ANSWER_BYTES,
+      keepMs,
+      CLOCK_SKEW_MS,
+    ]);
+    const [outcome, rest] = this.taken(reply, key);
+    return outcome === 'answer' ? this.checked(key, rest) : undefined;
   }
 
   /**
-   * SET NX PX: the lock is this caller's, or someone else's until it is released, its holder stops
-   * renewing it, or ttlMs passes. The holder renews a short lease rather than taking the lock for
-   * all of ttlMs, so that an instance that dies or freezes mid-load keeps the others waiting for
-   * about a lease, not for the longest a load may take.
+   * In one step, an answer stored after `since` that is fresh for freshMs; else a pause that holds;
+   * else key's lock, for at most ttlMs. See AnswerStore.claim.
    */
-  async lock(key: string, ttlMs: number): Promise<(() => Promise<void>) | undefined> {
-    const lockKey = this.key('lock', key);
+  async claim(key: string, since: number, freshMs: number, ttlMs: number): Promise<SharedClaim> {
+    const { keepMs, maxRetryMs, maxPauseMs } = this.options;
     const token = this.token();
-    // Redis counts expiries in its own real time, whatever clock the cache is given.
     const end = performance.now() + ttlMs;
-    const lease = () => Math.max(1, Math.ceil(Math.min(LOCK_LEASE_MS, end - performance.now())));
-    const taken = await this.client.set(lockKey, token, {
-      condition: 'NX',
-      expiration: { type: 'PX', value: lease() },
-    });
-    if (taken === null) return undefined;
-    const renewal = setInterval(() => {
-      const last = end - performance.now() <= LOCK_LEASE_MS;
-      if (last) clearInterval(renewal);
-      this.client.extendLock(lockKey, token, lease()).then(
-        (held) => {
-          // Lost (it ran out while this instance was stalled, and another took it): nothing to renew.
-          if (!held) clearInterval(renewal);
-        },
-        () => {
-          // A renewal that fails leaves the lock to run out; the connection logs the loss of Redis.
-        },
-      );
-    }, LOCK_RENEW_MS);
+    const keys = [
+      this.key('answer', key),
+      this.key('retry', key),
+      this.key('pause'),
+      this.key('lock', key),
+    ] as [string, string, string, string];
+    const reply = await this.client.claim(keys, [
+      since,
+      freshMs,
+      MAX_ANSWER_BYTES,
+      keepMs,
+      CLOCK_SKEW_MS,
+      maxRetryMs,
+      maxPauseMs,
+      token,
+      this.lease(end),
+      LOCK_LEASE_MS,
+    ]);
+    const [outcome, rest] = this.taken(reply, key);
+    if (outcome === 'answer') {
+      const found = await this.checked(key, rest);
+      // A stored answer that fails its checks counts as none: look again past it.
+      if (!found) return this.claim(key, Math.max(since, stampOf(rest)), freshMs, ttlMs);
+      return { outcome: 'answer', found };
+    }
+    if (outcome === 'paused')
+      return { outcome, pause: rest[0]?.toString() === 'rate-limited' ? 'rate-limited' : 'retry-pause' };
+    if (outcome === 'held') return { outcome };
+    if (outcome !== 'locked') throw new UnexpectedReplyError(`claim replied ${outcome}`);
+    return { outcome, release: this.hold(keys[3], token, end) };
+  }
+
+  /** Keeps answer for key, stamped with Redis's time, and tells the others; resolves to the stamp. */
+  async keep(key: string, answer: StoredAnswer): Promise<number> {
+    const keepMs = Math.max(1, Math.ceil(this.options.keepMs));
+    const { br, gzip, identity } = answer.bodies;
+    const stamp = Number(
+      await this.client.keep(
+        [this.key('answer', key), this.key('newest')],
+        [keepMs, this.connection.channel, key, br, gzip, identity],
+      ),
+    );
+    if (!Number.isFinite(stamp)) throw new UnexpectedReplyError('keep replied no stamp');
+    return stamp;
+  }
+
+  /** The newest stored time of all answers, on this instance's clock, or undefined when none is kept. */
+  async newestStoredAt(): Promise<number | undefined> {
+    const reply = await this.client.newestAge(this.key('newest'), this.options.keepMs, CLOCK_SKEW_MS);
+    const [age, notes] = pair(reply);
+    this.noted(notes, undefined);
+    return age === null || age === undefined ? undefined : this.options.clock() - Number(age);
+  }
+
+  /** Pauses key until `until` (this instance's clock), kept as an expiry; tells the waiting instances. */
+  async pauseKey(key: string, until: number): Promise<void> {
+    const ms = this.lifeUntil(until);
+    if (ms > 0) await this.client.pauseKey(this.key('retry', key), ms, this.connection.channel, key);
+  }
+
+  /** Until when (this instance's clock) every key is paused after a 429, or 0. */
+  async pausedUntil(): Promise<number> {
+    const reply = await this.client.pausedFor(this.key('pause'), this.options.maxPauseMs);
+    const [left, notes] = pair(reply);
+    this.noted(notes, undefined);
+    const ms = Number(left);
+    return Number.isFinite(ms) && ms > 0 ? this.options.clock() + ms : 0;
+  }
+
+  /** Pauses every key until `until` (this instance's clock), unless a longer pause holds already. */
+  async pauseAll(until: number): Promise<void> {
+    const ms = Math.min(this.lifeUntil(until), this.options.maxPauseMs);
+    if (ms <= 0) return;
+    const notes = await this.client.pauseAll(
+      this.key('pause'),
+      ms,
+      this.options.maxPauseMs,
+      this.connection.channel,
+    );
+    this.noted(notes, undefined);
+  }
+
+  /** Takes one load from the budget of all instances, on Redis's clock. See AnswerStore.takeLoad. */
+  async takeLoad(windowMs: number, budget: number): Promise<boolean> {
+    const reply = await this.client.takeLoad(
+      this.key('loads'),
+      windowMs,
+      budget,
+      this.token(),
+      CLOCK_SKEW_MS,
+    );
+    const [taken, notes] = pair(reply);
+    this.noted(notes, undefined);
+    return Number(taken) === 1;
+  }
+
+  /** Calls hear with every key whose change an instance announces. */
+  onChange(hear: (key: string) => void): void {
+    this.connection.onChange(hear);
+  }
+
+  /** Renews nothing more: the instance is closing, and its locks run out by themselves. */
+  stop(): void {
+    clearInterval(this.renewal);
+    this.renewal = undefined;
+    this.held.clear();
+  }
+
+  /** Ms from now until `until`, on this instance's clock (0 when it has passed). */
+  private lifeUntil(until: number): number {
+    return Math.max(0, Math.ceil(until - this.options.clock()));
+  }
+
+  /** A lease that ends no later than `end` (performance.now()). */
+  private lease(end: number): number {
+    return Math.max(1, Math.ceil(Math.min(LOCK_LEASE_MS, end - performance.now())));
+  }
+
+  /**
+   * Keeps the lock renewed while it is held (a short lease, so that an instance that dies or freezes
+   * mid-load keeps the others waiting for about a lease, not for the longest a load may take), and
+   * gives the release.
+   */
+  private hold(lockKey: string, token: string, end: number): () => Promise<void> {
+    this.held.set(lockKey, { token, end });
+    this.renewal ??= setInterval(() => void this.renew(), LOCK_RENEW_MS);
     // A lock must not keep a closing process alive; the lease runs out by itself.
-    renewal.unref();
+    this.renewal.unref();
     return async () => {
-      clearInterval(renewal);
-      await this.client.releaseLock(lockKey, token);
+      if (this.held.get(lockKey)?.token === token) this.held.delete(lockKey);
+      await this.client.releaseLock(
+        lockKey,
+        token,
+        this.connection.channel,
+        lockKey.slice(this.key('lock').length + 1),
+      );
     };
   }
 
-  /** An instant kept under key, or 0 when there is none. */
-  private async instant(key: string): Promise<number> {
-    const value = await this.client.get(key);
-    const instant = value === null ? 0 : Number(value.toString());
-    return Number.isFinite(instant) ? instant : 0;
+  /** Renews every lock held, in one command; forgets those that were lost or have had their time. */
+  private async renew(): Promise<void> {
+    const now = performance.now();
+    const locks: Array<{ key: string; token: string; leaseMs: number }> = [];
+    for (const [key, { token, end }] of this.held) {
+      if (end - now <= 0) this.held.delete(key);
+      else locks.push({ key, token, leaseMs: this.lease(end) });
+    }
+    if (this.held.size === 0) {
+      clearInterval(this.renewal);
+      this.renewal = undefined;
+    }
+    if (locks.length === 0 || !this.available) return;
+    try {
+      const held = await this.client.extendLocks(locks);
+      if (!Array.isArray(held)) return;
+      // Lost (it ran out while this instance was stalled, and another took it): nothing to renew.
+      locks.forEach((lock, i) => {
+        if (Number(held[i]) !== 1 && this.held.get(lock.key)?.token === lock.token)
+          this.held.delete(lock.key);
+      });
+    } catch {
+      // A renewal that fails leaves the locks to run out; the connection tells of the loss of Redis
+      // through the commands that fail with it.
+    }
+  }
+
+  /** A script's reply as {outcome, notes, ...rest}, with its notes reported. */
+  private taken(reply: unknown, key: string): [string, unknown[]] {
+    if (!Array.isArray(reply) || reply.length < 2)
+      throw new UnexpectedReplyError('a reply of no known shape');
+    const [outcome, notes, ...rest] = reply as unknown[];
+    this.noted(notes, key);
+    return [String(outcome), rest];
+  }
+
+  /** Reports the notes {item, reason} a script made of values it found wanting. */
+  private noted(notes: unknown, key: string | undefined): void {
+    if (!Array.isArray(notes)) return;
+    for (const note of notes) {
+      if (!Array.isArray(note)) continue;
+      const item = String(note[0]);
+      const scoped = item === 'answer' || item === 'retry' || item === 'lock';
+      this.options.rejected(item, scoped ? key : undefined, String(note[1]));
+    }
+  }
+
+  /**
+   * The answer of a reply {stamp, age, br, gzip, identity} once it passes the checks of an upstream
+   * answer: the envelope and record the app reads, each coding what it claims to be. Its stored time
+   * is on this instance's clock: now less its age on Redis's.
+   */
+  private async checked(key: string, rest: unknown[]): Promise<SharedAnswer | undefined> {
+    const [, age, br, gzip, identity] = rest;
+    const bodies = { br, gzip, identity };
+    if (!Object.values(bodies).every((body) => Buffer.isBuffer(body))) {
+      this.options.rejected('answer', key, 'incomplete');
+      return undefined;
+    }
+    const typed = bodies as Record<ContentCoding, Buffer>;
+    const fault = this.options.check(key, typed.identity) ?? (await codingFault(typed));
+    if (fault !== undefined) {
+      this.options.rejected('answer', key, fault);
+      return undefined;
+    }
+    return { stamp: stampOf(rest), answer: answerOf(typed, this.options.clock() - Math.max(0, Number(age))) };
   }
 }
 
-/** An answer read back from Redis, or undefined when it is missing or not whole. */
-function parseAnswer(fields: Record<string, Buffer>): StoredAnswer | undefined {
-  const storedAt = Number(fields[STORED_AT]?.toString());
-  if (!Number.isFinite(storedAt)) return undefined;
-  const bodies = {} as Record<ContentCoding, Buffer>;
-  const etags = {} as Record<ContentCoding, string>;
-  for (const coding of CONTENT_CODINGS) {
-    const body = fields[BODY + coding];
-    const etag = fields[ETAG + coding]?.toString();
-    if (body === undefined || etag === undefined) return undefined;
-    bodies[coding] = body;
-    etags[coding] = etag;
-  }
-  return { storedAt, bodies, etags };
+function stampOf(rest: unknown[]): number {
+  const stamp = Number(rest[0]);
+  return Number.isFinite(stamp) ? stamp : 0;
+}
+
+/** A reply {value, notes}. */
+function pair(reply: unknown): [unknown, unknown] {
+  if (!Array.isArray(reply)) throw new UnexpectedReplyError('a reply of no known shape');
+  return [reply[0], reply[1]];
 }

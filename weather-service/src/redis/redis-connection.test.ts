@@ -2,19 +2,18 @@ import { fastify } from 'fastify';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { LogCapture, until } from '../testing/support.ts';
 import { RedisServer } from '../testing/redis-server.ts';
-import { RedisConnection } from './redis-connection.ts';
 import { RedisAnswers } from './redis-answers.ts';
+import { RedisConnection, type RedisErrorKind } from './redis-connection.ts';
 
 let redis: RedisServer;
-let connection: RedisConnection | undefined;
+const connections: RedisConnection[] = [];
 
 beforeAll(async () => {
   redis = await RedisServer.start();
 });
 
 afterEach(async () => {
-  await connection?.close();
-  connection = undefined;
+  await Promise.all(connections.splice(0).map((c) => c.close()));
   await redis.up();
 });
 
@@ -22,38 +21,60 @@ afterAll(async () => {
   await redis.stop();
 });
 
-function connect(): { connection: RedisConnection; logs: LogCapture; state: RedisAnswers } {
+const PREFIX = 'connection-test:';
+
+/** A connection to url with what it logs and reports (the metrics' side). */
+function connect(url = redis.url) {
   const logs = new LogCapture();
-  connection = new RedisConnection(redis.url, fastify({ logger: { stream: logs } }).log);
+  const errors: RedisErrorKind[] = [];
+  const changes: boolean[] = [];
+  const connection = new RedisConnection(url, {
+    log: fastify({ logger: { stream: logs } }).log,
+    prefix: PREFIX,
+    events: {
+      availability: (up) => changes.push(up),
+      failed: (kind) => errors.push(kind),
+      rejected: () => undefined,
+    },
+  });
+  connections.push(connection);
   connection.open();
-  const state = new RedisAnswers(connection, { prefix: 'connection-test:', keepMs: 60_000, clock: Date.now });
-  return { connection, logs, state };
+  const state = new RedisAnswers(connection, {
+    prefix: PREFIX,
+    keepMs: 60_000,
+    maxRetryMs: 60_000,
+    maxPauseMs: 60_000,
+    clock: Date.now,
+    check: () => undefined,
+    rejected: () => undefined,
+  });
+  return { connection, logs, errors, changes, state };
 }
 
 const lines = (logs: LogCapture, text: string) => logs.lines.filter((line) => line.includes(text)).length;
 
 describe('Redis going away and coming back', () => {
   it('stopped mid-run: commands fail at once, the loss is logged once, and Redis is used again when back', async () => {
-    const { connection, logs, state } = connect();
+    const { connection, logs, errors, changes, state } = connect();
     await until(() => connection.available);
     expect(lines(logs, 'redis connected')).toBe(1);
 
     await redis.down();
     await until(() => !connection.available);
-    const started = Date.now();
-    await expect(state.answer('current:pp')).rejects.toThrow();
-    // A request that needs Redis falls back to memory now, not after the command time-out (500 ms).
-    expect(Date.now() - started).toBeLessThan(400);
-    // Several reconnect attempts fail meanwhile; the log says so once.
-    await new Promise((resolve) => setTimeout(resolve, 1200));
+    // Commands are refused by the client itself, without waiting for a connection.
+    await expect(state.answer('current:pp')).rejects.toThrow('offline');
+    // Several reconnect attempts fail meanwhile, each counted; the log says so once.
+    await until(() => errors.length >= 3);
+    expect(new Set(errors)).toEqual(new Set(['connection']));
     expect(lines(logs, 'redis unavailable')).toBe(1);
 
     // Redis comes back empty and without the scripts it had been sent.
     await redis.up();
     await until(() => connection.available);
     expect(lines(logs, 'redis available again')).toBe(1);
-    expect(await state.takeLoad(Date.now(), 600_000, 100)).toBe(true);
+    expect(await state.takeLoad(600_000, 100)).toBe(true);
     expect(lines(logs, 'redis unavailable')).toBe(1);
+    expect(changes).toEqual([true, false, true]);
   });
 
   it('an instance started while Redis is down starts at once and uses Redis once it is there', async () => {
@@ -94,18 +115,15 @@ describe('Redis going away and coming back', () => {
     async ({ password, available }) => {
       const guarded = await RedisServer.start({ password: 'right-pass-5678' });
       try {
-        const logs = new LogCapture();
         const url = guarded.url.replace('redis://', `redis://:${password}@`);
-        connection = new RedisConnection(url, fastify({ logger: { stream: logs } }).log);
-        connection.open();
-        await until(() => connection!.available || lines(logs, 'redis unavailable') === 1);
-        // Long enough for several attempts to connect.
-        await new Promise((resolve) => setTimeout(resolve, 600));
+        const { connection, logs, errors } = connect(url);
+        // Several attempts to connect, or the connection in use.
+        await until(() => connection.available || errors.length >= 3);
         expect(connection.available).toBe(available);
         expect(lines(logs, 'redis unavailable')).toBe(available ? 0 : 1);
         expect(logs.text).not.toContain(password);
       } finally {
-        await connection?.close();
+        await Promise.all(connections.splice(0).map((c) => c.close()));
         await guarded.stop();
       }
     },

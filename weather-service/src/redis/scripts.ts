@@ -1,63 +1,347 @@
 import { defineScript, type CommandParser, type RedisArgument } from 'redis';
 
 // Each script runs as one step on the Redis server, so that instances asking at the same moment
-// cannot both pass a check that only one of them may pass. Times are the callers' clock in
-// milliseconds; key expiries only clean up what no instance would read any more.
+// cannot both pass a check that only one of them may pass, and so that a request costs one round
+// trip. Every time that decides something across instances is Redis's own (TIME, expiries): the
+// instances' clocks may differ, Redis's is one. Nothing read is trusted: a key of the wrong type, a
+// value that is no number, a stored time in the future, a pause longer than the service ever sets or
+// a key without an expiry counts as absent, is repaired where the service owns the key's meaning
+// (pauses, locks, the budget), and is reported to the caller as a note {item, reason}.
+
+/** Redis's clock in milliseconds. */
+const NOW = `
+local function now()
+  local t = redis.call('TIME')
+  return tonumber(t[1]) * 1000 + math.floor(tonumber(t[2]) / 1000)
+end
+`;
 
 /**
- * Takes one load from the sliding budget: drops the loads that started a window or more ago, and
- * counts this one at ARGV[1] unless the budget is used up. Replies 1 when counted, 0 when not.
+ * Reads an answer hash: false when there is none, {'same'} when its stamp is not after ARGV_SINCE,
+ * {'junk', reason} when it is not an answer the service could have stored, else {'ok', stamp, age,
+ * br, gzip, identity}. Sizes are checked before any body is sent back.
  */
-const TAKE_LOAD = `
-local now = tonumber(ARGV[1])
-local window = tonumber(ARGV[2])
-redis.call('ZREMRANGEBYSCORE', KEYS[1], '-inf', now - window)
-if redis.call('ZCARD', KEYS[1]) >= tonumber(ARGV[3]) then return 0 end
-redis.call('ZADD', KEYS[1], now, ARGV[4])
-redis.call('PEXPIRE', KEYS[1], window)
+const READ_ANSWER = `
+local function readAnswer(key, since, maxBytes, keepMs, skewMs, freshOnly)
+  local kind = redis.call('TYPE', key).ok
+  if kind == 'none' then return false end
+  if kind ~= 'hash' then return {'junk', 'wrong-type'} end
+  local stamp = tonumber(redis.call('HGET', key, 'stamp') or '')
+  if stamp == nil then return {'junk', 'no-time'} end
+  if stamp <= since then return {'same'} end
+  local age = now() - stamp
+  if age < -skewMs then return {'junk', 'future'} end
+  if age > keepMs then return {'junk', 'too-old'} end
+  if redis.call('PTTL', key) < 0 then return {'junk', 'no-expiry'} end
+  for _, field in ipairs({'body:br', 'body:gzip', 'body:identity'}) do
+    local size = redis.call('HSTRLEN', key, field)
+    if size == 0 then return {'junk', 'incomplete'} end
+    if size > maxBytes then return {'junk', 'too-large'} end
+  end
+  if age < 0 then age = 0 end
+  if freshOnly > 0 and age >= freshOnly then return {'same'} end
+  local bodies = redis.call('HMGET', key, 'body:br', 'body:gzip', 'body:identity')
+  return {'ok', stamp, age, bodies[1], bodies[2], bodies[3]}
+end
+`;
+
+/**
+ * How long the pause under key still holds, in ms: 0 when there is none. A pause is a number of
+ * milliseconds with the same expiry; one longer than maxMs, without an expiry or of another form
+ * is none, and is dropped.
+ */
+const PAUSE_LEFT = `
+local function pauseLeft(key, maxMs, item, notes)
+  local kind = redis.call('TYPE', key).ok
+  if kind == 'none' then return 0 end
+  local left = redis.call('PTTL', key)
+  local reason = nil
+  if kind ~= 'string' then reason = 'wrong-type'
+  elseif tonumber(redis.call('GET', key)) == nil then reason = 'not-a-number'
+  elseif left < 0 then reason = 'no-expiry'
+  elseif left > maxMs then reason = 'too-long' end
+  if reason then
+    redis.call('DEL', key)
+    table.insert(notes, {item, reason})
+    return 0
+  end
+  return left
+end
+`;
+
+/**
+ * Takes the lock KEYS[1] for ARGV token with a lease of leaseMs: 1 when taken, 0 when another holds
+ * it. A lock without an expiry, or with one longer than any lease, is no holder's: it is taken over.
+ */
+const TAKE_LOCK = `
+local function takeLock(key, token, leaseMs, maxLeaseMs, notes)
+  if redis.call('SET', key, token, 'NX', 'PX', leaseMs) then return 1 end
+  local left = redis.call('PTTL', key)
+  local reason = nil
+  if redis.call('TYPE', key).ok ~= 'string' then reason = 'wrong-type'
+  elseif left < 0 then reason = 'no-expiry'
+  elseif left > maxLeaseMs then reason = 'too-long' end
+  if reason == nil then return 0 end
+  table.insert(notes, {'lock', reason})
+  redis.call('DEL', key)
+  redis.call('SET', key, token, 'PX', leaseMs)
+  return 1
+end
+`;
+
+/**
+ * What a caller that wants to load a key finds, in one step: an answer stored since the one it has
+ * (ARGV[1], a stamp) that is still fresh; else a pause that holds (the 429 pause, then the key's own);
+ * else the key's lock, taken for it, or held by another. KEYS: answer, retry, pause, lock. ARGV:
+ * since, freshMs, maxBytes, keepMs, skewMs, maxRetryMs, maxPauseMs, token, leaseMs, maxLeaseMs.
+ * Reply: {outcome, notes, ...}: {'answer', notes, stamp, age, br, gzip, identity}, {'junk-answer',
+ * notes, reason, stamp-or-0}, {'paused', notes, 'rate-limited' | 'retry-pause'}, {'locked', notes} or
+ * {'held', notes}.
+ */
+const CLAIM = `${NOW}${READ_ANSWER}${PAUSE_LEFT}${TAKE_LOCK}
+local notes = {}
+local found = readAnswer(KEYS[1], tonumber(ARGV[1]), tonumber(ARGV[3]), tonumber(ARGV[4]), tonumber(ARGV[5]), tonumber(ARGV[2]))
+if found and found[1] == 'ok' then
+  return {'answer', notes, found[2], found[3], found[4], found[5], found[6]}
+end
+if found and found[1] == 'junk' then table.insert(notes, {'answer', found[2]}) end
+if pauseLeft(KEYS[3], tonumber(ARGV[7]), 'pause', notes) > 0 then return {'paused', notes, 'rate-limited'} end
+if pauseLeft(KEYS[2], tonumber(ARGV[6]), 'retry', notes) > 0 then return {'paused', notes, 'retry-pause'} end
+if takeLock(KEYS[4], ARGV[8], tonumber(ARGV[9]), tonumber(ARGV[10]), notes) == 1 then return {'locked', notes} end
+return {'held', notes}
+`;
+
+/** The answer KEYS[1] if stamped after ARGV[1]: {outcome, notes, ...} as in CLAIM ('answer' or 'none'). */
+const ANSWER = `${NOW}${READ_ANSWER}
+local notes = {}
+local found = readAnswer(KEYS[1], tonumber(ARGV[1]), tonumber(ARGV[2]), tonumber(ARGV[3]), tonumber(ARGV[4]), 0)
+if found and found[1] == 'ok' then
+  return {'answer', notes, found[2], found[3], found[4], found[5], found[6]}
+end
+if found and found[1] == 'junk' then table.insert(notes, {'answer', found[2]}) end
+return {'none', notes}
+`;
+
+/**
+ * Stores an answer in place of any other, stamped with Redis's time, tells the waiting instances
+ * (PUBLISH ARGV[2] with the key ARGV[3]), and replies the stamp. KEYS: answer, newest. ARGV: keepMs,
+ * channel, key, br, gzip, identity. Every key written lives keepMs.
+ */
+const KEEP = `${NOW}
+local stamp = now()
+redis.call('DEL', KEYS[1])
+redis.call('HSET', KEYS[1], 'stamp', stamp, 'body:br', ARGV[4], 'body:gzip', ARGV[5], 'body:identity', ARGV[6])
+redis.call('PEXPIRE', KEYS[1], ARGV[1])
+redis.call('SET', KEYS[2], stamp, 'PX', ARGV[1])
+redis.call('PUBLISH', ARGV[2], ARGV[3])
+return stamp
+`;
+
+/** How old the newest stored answer is (ms), or false; {age-or-false, notes}. KEYS: newest. ARGV: keepMs, skewMs. */
+const NEWEST_AGE = `${NOW}
+local notes = {}
+local kind = redis.call('TYPE', KEYS[1]).ok
+if kind == 'none' then return {false, notes} end
+local stamp = kind == 'string' and tonumber(redis.call('GET', KEYS[1])) or nil
+local reason = nil
+if stamp == nil then reason = 'not-a-number'
+elseif redis.call('PTTL', KEYS[1]) < 0 then reason = 'no-expiry'
+elseif now() - stamp < -tonumber(ARGV[2]) then reason = 'future'
+elseif now() - stamp > tonumber(ARGV[1]) then reason = 'too-old' end
+if reason then
+  redis.call('DEL', KEYS[1])
+  table.insert(notes, {'newest', reason})
+  return {false, notes}
+end
+return {math.max(0, now() - stamp), notes}
+`;
+
+/** Pauses one key for ARGV[1] ms and tells the waiting instances. KEYS: retry. ARGV: ms, channel, key. */
+const PAUSE_KEY = `
+redis.call('SET', KEYS[1], ARGV[1], 'PX', ARGV[1])
+redis.call('PUBLISH', ARGV[2], ARGV[3])
 return 1
 `;
 
-/** Drops a lock only while it is still the caller's: one that expired may be another's by now. */
+/**
+ * Pauses every key for ARGV[1] ms, unless a pause that holds longer is set already, and tells the
+ * waiting instances. KEYS: pause. ARGV: ms, maxPauseMs, channel. Reply: notes.
+ */
+const PAUSE_ALL = `${PAUSE_LEFT}
+local notes = {}
+if pauseLeft(KEYS[1], tonumber(ARGV[2]), 'pause', notes) < tonumber(ARGV[1]) then
+  redis.call('SET', KEYS[1], ARGV[1], 'PX', ARGV[1])
+  redis.call('PUBLISH', ARGV[3], '*')
+end
+return notes
+`;
+
+/** {ms the 429 pause still holds, notes}. KEYS: pause. ARGV: maxPauseMs. */
+const PAUSED_FOR = `${PAUSE_LEFT}
+local notes = {}
+return {pauseLeft(KEYS[1], tonumber(ARGV[1]), 'pause', notes), notes}
+`;
+
+/**
+ * Takes one load from the sliding budget KEYS[1] (a sorted set of tokens scored with Redis's time):
+ * drops the loads a window old or more, and any stray that is not a token of the service or is
+ * scored in the future, counts this one unless the budget is used up, and keeps the set one window
+ * whether or not it counted. ARGV: windowMs, budget, token, skewMs. Reply: {1 or 0, notes}.
+ */
+const TAKE_LOAD = `${NOW}
+local notes = {}
+local t = now()
+local kind = redis.call('TYPE', KEYS[1]).ok
+if kind ~= 'none' and kind ~= 'zset' then
+  redis.call('DEL', KEYS[1])
+  table.insert(notes, {'loads', 'wrong-type'})
+end
+redis.call('ZREMRANGEBYSCORE', KEYS[1], '-inf', t - tonumber(ARGV[1]))
+if redis.call('ZREMRANGEBYSCORE', KEYS[1], '(' .. (t + tonumber(ARGV[4])), '+inf') > 0 then
+  table.insert(notes, {'loads', 'future'})
+end
+local budget = tonumber(ARGV[2])
+if redis.call('ZCARD', KEYS[1]) >= budget then
+  local strays = 0
+  for _, member in ipairs(redis.call('ZRANGE', KEYS[1], 0, -1)) do
+    if not string.match(member, '^%x+%-%x+%-%x+%-%x+%-%x+:%d+$') then
+      redis.call('ZREM', KEYS[1], member)
+      strays = strays + 1
+    end
+  end
+  if strays > 0 then table.insert(notes, {'loads', 'not-a-token'}) end
+end
+local taken = 0
+if redis.call('ZCARD', KEYS[1]) < budget then
+  redis.call('ZADD', KEYS[1], t, ARGV[3])
+  taken = 1
+end
+redis.call('PEXPIRE', KEYS[1], ARGV[1])
+return {taken, notes}
+`;
+
+/**
+ * Renews the leases of the locks KEYS[i] held with the tokens ARGV[2i-1] for ARGV[2i] ms; replies
+ * 1 or 0 for each, 0 for a lock that is no longer the caller's.
+ */
+const EXTEND_LOCKS = `
+local held = {}
+for i, key in ipairs(KEYS) do
+  if redis.call('TYPE', key).ok == 'string' and redis.call('GET', key) == ARGV[2 * i - 1] then
+    redis.call('PEXPIRE', key, ARGV[2 * i])
+    held[i] = 1
+  else
+    held[i] = 0
+  end
+end
+return held
+`;
+
+/**
+ * Drops a lock only while it is still the caller's (one that expired may be another's by now), and
+ * tells the waiting instances. KEYS: lock. ARGV: token, channel, key.
+ */
 const RELEASE_LOCK = `
-if redis.call('GET', KEYS[1]) == ARGV[1] then return redis.call('DEL', KEYS[1]) end
-return 0
-`;
-
-/** Moves a lock's expiry to ARGV[2] ms from now, only while it is still the caller's. */
-const EXTEND_LOCK = `
-if redis.call('GET', KEYS[1]) == ARGV[1] then return redis.call('PEXPIRE', KEYS[1], ARGV[2]) end
-return 0
-`;
-
-/** Sets KEYS[1] to the instant ARGV[1] unless it already holds a later one; it lives ARGV[2] ms. */
-const RAISE_TO = `
-if tonumber(ARGV[1]) > tonumber(redis.call('GET', KEYS[1]) or '0') then
-  redis.call('SET', KEYS[1], ARGV[1], 'PX', ARGV[2])
+if redis.call('TYPE', KEYS[1]).ok == 'string' and redis.call('GET', KEYS[1]) == ARGV[1] then
+  redis.call('DEL', KEYS[1])
+  redis.call('PUBLISH', ARGV[2], ARGV[3])
   return 1
 end
 return 0
 `;
 
-/**
- * The hash KEYS[1] as a flat list of fields and values, but only when its storedAt is later than
- * ARGV[1]: an instance that has an answer already is not sent the same bytes again.
- */
-const ANSWER_NEWER_THAN = `
-local storedAt = tonumber(redis.call('HGET', KEYS[1], 'storedAt') or '')
-if storedAt == nil or storedAt <= tonumber(ARGV[1]) then return false end
-return redis.call('HGETALL', KEYS[1])
-`;
+const key = (parser: CommandParser, ...keys: RedisArgument[]) => {
+  for (const name of keys) parser.pushKey(name);
+};
+const args = (parser: CommandParser, ...values: Array<RedisArgument | number>) => {
+  for (const value of values) parser.push(typeof value === 'number' ? String(value) : value);
+};
+// Replies are taken apart where they are used (redis-answers.ts), which trusts none of their shapes.
+const asIs = (reply: unknown): unknown => reply;
 
 export const SHARED_STATE_SCRIPTS = {
-  answerNewerThan: defineScript({
-    SCRIPT: ANSWER_NEWER_THAN,
-    NUMBER_OF_KEYS: 1,
-    parseCommand(parser: CommandParser, key: RedisArgument, storedAt: number) {
-      parser.pushKey(key);
-      parser.push(String(storedAt));
+  claim: defineScript({
+    SCRIPT: CLAIM,
+    NUMBER_OF_KEYS: 4,
+    parseCommand(
+      parser: CommandParser,
+      keys: [RedisArgument, RedisArgument, RedisArgument, RedisArgument],
+      values: Array<RedisArgument | number>,
+    ) {
+      key(parser, ...keys);
+      args(parser, ...values);
     },
-    transformReply: (reply: unknown) => (Array.isArray(reply) ? (reply as Buffer[]) : null),
+    transformReply: asIs,
+  }),
+  answer: defineScript({
+    SCRIPT: ANSWER,
+    NUMBER_OF_KEYS: 1,
+    parseCommand(parser: CommandParser, answer: RedisArgument, values: number[]) {
+      key(parser, answer);
+      args(parser, ...values);
+    },
+    transformReply: asIs,
+  }),
+  keep: defineScript({
+    SCRIPT: KEEP,
+    NUMBER_OF_KEYS: 2,
+    parseCommand(
+      parser: CommandParser,
+      keys: [RedisArgument, RedisArgument],
+      values: Array<RedisArgument | number>,
+    ) {
+      key(parser, ...keys);
+      args(parser, ...values);
+    },
+    transformReply: asIs,
+  }),
+  newestAge: defineScript({
+    SCRIPT: NEWEST_AGE,
+    NUMBER_OF_KEYS: 1,
+    parseCommand(parser: CommandParser, newest: RedisArgument, keepMs: number, skewMs: number) {
+      key(parser, newest);
+      args(parser, keepMs, skewMs);
+    },
+    transformReply: asIs,
+  }),
+  pauseKey: defineScript({
+    SCRIPT: PAUSE_KEY,
+    NUMBER_OF_KEYS: 1,
+    parseCommand(
+      parser: CommandParser,
+      retry: RedisArgument,
+      ms: number,
+      channel: RedisArgument,
+      of: RedisArgument,
+    ) {
+      key(parser, retry);
+      args(parser, ms, channel, of);
+    },
+    transformReply: asIs,
+  }),
+  pauseAll: defineScript({
+    SCRIPT: PAUSE_ALL,
+    NUMBER_OF_KEYS: 1,
+    parseCommand(
+      parser: CommandParser,
+      pause: RedisArgument,
+      ms: number,
+      maxMs: number,
+      channel: RedisArgument,
+    ) {
+      key(parser, pause);
+      args(parser, ms, maxMs, channel);
+    },
+    transformReply: asIs,
+  }),
+  pausedFor: defineScript({
+    SCRIPT: PAUSED_FOR,
+    NUMBER_OF_KEYS: 1,
+    parseCommand(parser: CommandParser, pause: RedisArgument, maxMs: number) {
+      key(parser, pause);
+      args(parser, maxMs);
+    },
+    transformReply: asIs,
   }),
   takeLoad: defineScript({
     SCRIPT: TAKE_LOAD,
@@ -65,41 +349,42 @@ export const SHARED_STATE_SCRIPTS = {
     parseCommand(
       parser: CommandParser,
       loads: RedisArgument,
-      now: number,
       windowMs: number,
       budget: number,
       token: RedisArgument,
+      skewMs: number,
     ) {
-      parser.pushKey(loads);
-      parser.push(String(now), String(windowMs), String(budget), token);
+      key(parser, loads);
+      args(parser, windowMs, budget, token, skewMs);
     },
-    transformReply: (reply: unknown) => Number(reply) === 1,
+    transformReply: asIs,
+  }),
+  extendLocks: defineScript({
+    SCRIPT: EXTEND_LOCKS,
+    // The number of keys varies: it is given with each command rather than with the script.
+    parseCommand(
+      parser: CommandParser,
+      locks: Array<{ key: RedisArgument; token: RedisArgument; leaseMs: number }>,
+    ) {
+      parser.push(String(locks.length));
+      for (const lock of locks) parser.pushKey(lock.key);
+      for (const lock of locks) args(parser, lock.token, lock.leaseMs);
+    },
+    transformReply: asIs,
   }),
   releaseLock: defineScript({
     SCRIPT: RELEASE_LOCK,
     NUMBER_OF_KEYS: 1,
-    parseCommand(parser: CommandParser, lock: RedisArgument, token: RedisArgument) {
-      parser.pushKey(lock);
-      parser.push(token);
+    parseCommand(
+      parser: CommandParser,
+      lock: RedisArgument,
+      token: RedisArgument,
+      channel: RedisArgument,
+      of: RedisArgument,
+    ) {
+      key(parser, lock);
+      args(parser, token, channel, of);
     },
-    transformReply: (reply: unknown) => Number(reply) === 1,
-  }),
-  extendLock: defineScript({
-    SCRIPT: EXTEND_LOCK,
-    NUMBER_OF_KEYS: 1,
-    parseCommand(parser: CommandParser, lock: RedisArgument, token: RedisArgument, ttlMs: number) {
-      parser.pushKey(lock);
-      parser.push(token, String(ttlMs));
-    },
-    transformReply: (reply: unknown) => Number(reply) === 1,
-  }),
-  raiseTo: defineScript({
-    SCRIPT: RAISE_TO,
-    NUMBER_OF_KEYS: 1,
-    parseCommand(parser: CommandParser, key: RedisArgument, instant: number, keepMs: number) {
-      parser.pushKey(key);
-      parser.push(String(instant), String(keepMs));
-    },
-    transformReply: (reply: unknown) => Number(reply) === 1,
+    transformReply: asIs,
   }),
 };

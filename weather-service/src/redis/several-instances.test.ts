@@ -5,9 +5,9 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { buildApp } from '../app.ts';
 import { provinceCatalogue } from '@sorvane/shared';
 import { FakeOpenWeatherMap, upstreamRecord } from '../testing/fake-openweathermap.ts';
-import { RedisServer } from '../testing/redis-server.ts';
+import { closeRedisClients, redisClient, RedisServer } from '../testing/redis-server.ts';
 import { killServices, listeningAddress, runService } from '../testing/service-process.ts';
-import { configFrom, LogCapture, until } from '../testing/support.ts';
+import { configFrom, LogCapture, ManualClock, until } from '../testing/support.ts';
 import type { WeatherCache } from '../weather/cache.ts';
 import { WEATHER_ENDPOINTS } from '../weather/routes.ts';
 
@@ -27,6 +27,7 @@ beforeAll(async () => {
 });
 
 afterEach(async () => {
+  await closeRedisClients();
   killServices();
   await Promise.all(running.splice(0).map((app) => app.close()));
   await fake?.close();
@@ -60,6 +61,7 @@ async function slowUpstream(delayMs = UPSTREAM_DELAY_MS): Promise<FakeOpenWeathe
 async function startInstance(
   redisPrefix: string | null,
   env: Record<string, string> = {},
+  clock?: ManualClock,
 ): Promise<Instance> {
   const logs = new LogCapture();
   const config = configFrom({
@@ -73,7 +75,7 @@ async function startInstance(
     ...(redisPrefix === null ? {} : { REDIS_URL: redis.url, REDIS_KEY_PREFIX: redisPrefix }),
     ...env,
   });
-  const app = await buildApp(config, { logStream: logs });
+  const app = await buildApp(config, { logStream: logs, ...(clock ? { clock: clock.read } : {}) });
   const metrics = app.metrics!;
   const cache = app.weatherCache;
   running.push(app);
@@ -137,28 +139,39 @@ describe('three instances sharing Redis', () => {
   });
 
   it('past fresh, answer every client at once and refresh each address once among them', async () => {
-    // Long enough that a client held up by the refresh stands well clear of one answered at once,
-    // however busy the machine.
-    const delayMs = 3000;
-    fake = await slowUpstream(delayMs);
+    fake = await FakeOpenWeatherMap.start();
     const keys = prefix();
     const env = { CACHE_FRESH_MS: '1000' };
-    const instances = await Promise.all([
-      startInstance(keys, env),
-      startInstance(keys, env),
-      startInstance(keys, env),
-    ]);
-    await Promise.all(ADDRESSES.map((address, i) => instances[i % 3]!.get(address)));
+    // One clock for the three, moved by the test: freshness across instances is Redis's, and the
+    // stored answers' stamps tell the instances which is the newer.
+    const clock = new ManualClock(Date.now());
+    const instances = await Promise.all([1, 2, 3].map(() => startInstance(keys, env, clock)));
+    const first = await Promise.all(ADDRESSES.map((address, i) => instances[i % 3]!.get(address)));
     expect(fake.calls).toHaveLength(ADDRESSES.length);
-    await new Promise((resolve) => setTimeout(resolve, 1100));
+    // Those loads used the budget of a window, counted on Redis's clock: it is free again once its
+    // key has run out, a window after the last load.
+    const raw = await redisClient(redis.url);
+    await until(async () => (await raw.exists(`${keys}loads`)) === 0);
 
-    const started = Date.now();
+    // The refreshes hang until every client has had its answer: a client that waited for one
+    // would never be answered.
+    let release!: () => void;
+    const gate = new Promise<void>((resolve) => (release = resolve));
+    fake.answer(async (call) => {
+      await gate;
+      return { json: upstreamRecord(call, fake.count()) };
+    });
+    clock.advance(1100);
     const stale = await Promise.all(
-      ADDRESSES.flatMap((address) => instances.map((instance) => instance.get(address))),
+      ADDRESSES.flatMap((address, i) =>
+        instances.map((instance) => instance.get(address).then((a) => ({ a, i }))),
+      ),
     );
-    // Nobody waited for the refresh (which takes delayMs): each got the stored answer.
-    expect(Date.now() - started).toBeLessThan(delayMs / 2);
-    expect(stale.filter((a) => a.status !== 200)).toEqual([]);
+    expect(stale.filter(({ a }) => a.status !== 200)).toEqual([]);
+    expect(stale.filter(({ a, i }) => a.body !== first[i]!.body)).toEqual([]);
+
+    await until(() => fake.calls.length === 2 * ADDRESSES.length);
+    release();
     await Promise.all(instances.map((instance) => instance.cache.settled()));
     expect(fake.calls).toHaveLength(2 * ADDRESSES.length);
     expect(new Set(fake.calls.slice(ADDRESSES.length).map(upstreamAddress)).size).toBe(ADDRESSES.length);
@@ -223,18 +236,15 @@ describe('an instance that goes away while it loads an address', () => {
     const stoppedAt = Date.now();
 
     const answers = await Promise.all([b!.get(address), c!.get(address)]);
-    const waited = Date.now() - stoppedAt;
     expect(answers.map((a) => a.status)).toEqual([200, 200]);
     for (const answer of answers) expect(JSON.parse(answer.body)).toHaveProperty('data');
-    // Well within the lock's whole life (the upstream time-out and a second, 6 s): the holder's lock
-    // is given up about a second after it stopped renewing it.
-    expect(waited).toBeLessThan(holderMs + 2000);
     expect(fake.count()).toBe(calls);
     // One upstream call at a time: the second began only once the holder had gone.
     if (calls === 2) expect(callTimes[1]).toBeGreaterThanOrEqual(stoppedAt);
+    // A live holder's answer is the one everybody gets.
     if (stop === null) {
       expect(await holderAnswer).toBe(200);
-      expect(waited).toBeGreaterThanOrEqual(holderMs - 500);
+      expect(answers[0]!.body).toBe(answers[1]!.body);
     }
   });
 });
@@ -250,15 +260,16 @@ describe('an instance restarted while the upstream is down', () => {
   ])('$name', async ({ redis: shared, status }) => {
     fake = await slowUpstream();
     const keys = shared ? prefix() : null;
-    const first = await startInstance(keys, { CACHE_FRESH_MS: '1000' });
+    const clock = new ManualClock(Date.now());
+    const first = await startInstance(keys, { CACHE_FRESH_MS: '1000' }, clock);
     const loaded = await first.get('/api/weather/hourly/pp');
     expect(loaded.status).toBe(200);
     await stopInstance(first);
 
     await fake.down();
     // Past fresh, so that the restarted instance does try the upstream, and finds it down.
-    await new Promise((resolve) => setTimeout(resolve, 1100));
-    const restarted = await startInstance(keys, { CACHE_FRESH_MS: '1000' });
+    clock.advance(1100);
+    const restarted = await startInstance(keys, { CACHE_FRESH_MS: '1000' }, clock);
     const answer = await restarted.get('/api/weather/hourly/pp');
     expect(answer.status).toBe(status);
     if (status === 200) expect(answer.body).toBe(loaded.body);

@@ -1,7 +1,8 @@
 import { randomUUID } from 'node:crypto';
 import { fastify } from 'fastify';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { MemoryAnswerStore, type StoredAnswer } from '../weather/answer-store.ts';
+import { MemoryAnswerStore, type Claim, type StoredAnswer } from '../weather/answer-store.ts';
+import { encodeAnswer } from '../weather/encodings.ts';
 import { LogCapture, ManualClock, until } from '../testing/support.ts';
 import { RedisServer } from '../testing/redis-server.ts';
 import { RedisAnswers } from './redis-answers.ts';
@@ -39,16 +40,23 @@ async function instance(prefix: string): Promise<Instance> {
   const logs = new LogCapture();
   const log = fastify({ logger: { stream: logs } }).log;
   const clock = new ManualClock(NOW);
-  const connection = new RedisConnection(redis.url, log);
+  const connection = new RedisConnection(redis.url, { log, prefix });
   connections.push(connection);
   connection.open();
   await until(() => connection.available);
   const store = new SharedAnswerStore({
-    redis: new RedisAnswers(connection, { prefix, keepMs: 86_400_000, clock: clock.read }),
+    redis: new RedisAnswers(connection, {
+      prefix,
+      keepMs: 86_400_000,
+      maxRetryMs: 60_000,
+      maxPauseMs: 3_600_000,
+      clock: clock.read,
+      check: () => undefined,
+      rejected: () => undefined,
+    }),
     memory: new MemoryAnswerStore(500, clock.read),
     freshMs: FRESH_MS,
     clock: clock.read,
-    log,
   });
   return { store, clock, logs, connection };
 }
@@ -58,13 +66,12 @@ async function instances(count: number): Promise<Instance[]> {
   return Promise.all(Array.from({ length: count }, () => instance(prefix)));
 }
 
-function answerAt(storedAt: number, text: string): StoredAnswer {
-  return {
-    storedAt,
-    bodies: { identity: Buffer.from(text), gzip: Buffer.from(`${text}.gz`), br: Buffer.from(`${text}.br`) },
-    etags: { identity: `"${text}"`, gzip: `"${text}-gz"`, br: `"${text}-br"` },
-  };
-}
+const answerAt = (storedAt: number, text: string): Promise<StoredAnswer> =>
+  encodeAnswer(Buffer.from(`{"text":"${text}"}`), storedAt);
+const textOf = (answer: StoredAnswer | undefined) =>
+  answer && (JSON.parse(answer.bodies.identity.toString()) as { text: string }).text;
+const claim = (store: SharedAnswerStore, key: string, since?: StoredAnswer): Promise<Claim> =>
+  store.claim(key, since, FRESH_MS, 5000);
 
 const count = (logs: LogCapture, text: string) => logs.lines.filter((line) => line.includes(text)).length;
 
@@ -73,66 +80,76 @@ describe('instances sharing one Redis', () => {
     const [stranger] = await instances(1);
     const prefix = `test:${randomUUID()}:`;
     const first = await instance(prefix);
-    await first.store.keep('hourly:pp', answerAt(NOW, 'hourly'));
+    await first.store.keep('hourly:pp', await answerAt(NOW, 'hourly'));
     await first.store.pauseKey('air:pp', NOW + 60_000);
     await first.store.pauseAll(NOW + 30_000);
     const restarted = await instance(prefix);
-    expect(await restarted.store.answer('hourly:pp')).toEqual(answerAt(NOW, 'hourly'));
-    expect(await restarted.store.retryAt('air:pp')).toBe(NOW + 60_000);
-    expect(await restarted.store.pausedUntil()).toBe(NOW + 30_000);
-    expect(await restarted.store.newestStoredAt()).toBe(NOW);
+    expect(textOf(await restarted.store.answer('hourly:pp'))).toBe('hourly');
+    expect(await claim(restarted.store, 'air:pp')).toEqual({ outcome: 'paused', pause: 'rate-limited' });
+    expect((await restarted.store.pausedUntil()) - NOW).toBeGreaterThan(0);
+    expect(NOW - (await restarted.store.newestStoredAt())!).toBeLessThan(FRESH_MS);
     // Another service on other keys sees none of it.
     expect(await stranger!.store.answer('hourly:pp')).toBeUndefined();
   });
 
   it('a fresh copy in memory is served as it is; past fresh, a newer answer in Redis takes its place', async () => {
     const [a, b] = await instances(2);
-    await a!.store.keep('current:pp', answerAt(NOW, 'first'));
-    expect((await b!.store.answer('current:pp'))?.etags.identity).toBe('"first"');
-    a!.clock.advance(1000);
-    await a!.store.keep('current:pp', answerAt(NOW + 1000, 'second'));
-    b!.clock.advance(FRESH_MS - 1);
-    expect((await b!.store.answer('current:pp'))?.etags.identity).toBe('"first"');
-    b!.clock.advance(1);
-    expect((await b!.store.answer('current:pp'))?.etags.identity).toBe('"second"');
+    await a!.store.keep('current:pp', await answerAt(NOW, 'first'));
+    expect(textOf(await b!.store.answer('current:pp'))).toBe('first');
+    await a!.store.keep('current:pp', await answerAt(NOW + 1000, 'second'));
+    // Its age is Redis's, a few milliseconds when it was read.
+    b!.clock.advance(FRESH_MS - 1000);
+    expect(textOf(await b!.store.answer('current:pp'))).toBe('first');
+    b!.clock.advance(1000);
+    expect(textOf(await b!.store.answer('current:pp'))).toBe('second');
   });
 
-  it('a key is locked for every instance while one loads it', async () => {
+  it('a key is locked for every instance while one loads it, and its answer reaches those waiting', async () => {
     const all = await instances(3);
-    const locks = await Promise.all(all.map(({ store }) => store.lock('air:forecast:pp', 5000)));
-    expect(locks.filter((lock) => lock !== undefined)).toHaveLength(1);
+    const claims = await Promise.all(all.map(({ store }) => claim(store, 'airForecast:pp')));
+    expect(claims.map((c) => c.outcome).sort()).toEqual(['held', 'held', 'locked']);
+    const holder = all[claims.findIndex((c) => c.outcome === 'locked')]!;
+    const waiter = all[claims.findIndex((c) => c.outcome === 'held')]!;
+
+    const waiting = waiter.store.changed('airForecast:pp', 60_000);
+    await holder.store.keep('airForecast:pp', await answerAt(NOW, 'loaded'));
+    // Woken by the holder's announcement, long before its minute is up.
+    await waiting.changed;
+    const found = await claim(waiter.store, 'airForecast:pp');
+    expect(found.outcome === 'answer' && textOf(found.answer)).toBe('loaded');
   });
 });
 
 describe('Redis away', () => {
   it('stopped mid-run: the instance goes on from memory, logs it once, and shares again when Redis is back', async () => {
     const [a, b] = await instances(2);
-    await a!.store.keep('hourly:pp', answerAt(NOW, 'before'));
+    await a!.store.keep('hourly:pp', await answerAt(NOW, 'before'));
     expect(await b!.store.answer('hourly:pp')).toBeDefined();
 
     await redis.down();
     await until(() => !b!.connection.available);
     // What it read before is still there; what it does meanwhile is kept in its memory.
-    expect((await b!.store.answer('hourly:pp'))?.etags.identity).toBe('"before"');
-    await b!.store.keep('current:pp', answerAt(NOW, 'during'));
-    expect((await b!.store.answer('current:pp'))?.etags.identity).toBe('"during"');
+    expect(textOf(await b!.store.answer('hourly:pp'))).toBe('before');
+    await b!.store.keep('current:pp', await answerAt(NOW, 'during'));
+    expect(textOf(await b!.store.answer('current:pp'))).toBe('during');
     await b!.store.pauseAll(NOW + 30_000);
     expect(await b!.store.pausedUntil()).toBe(NOW + 30_000);
     expect(await b!.store.takeLoad(NOW, FRESH_MS, 1)).toBe(true);
     expect(await b!.store.takeLoad(NOW, FRESH_MS, 1)).toBe(false);
-    const release = await b!.store.lock('air:pp', 5000);
-    expect(release).toBeDefined();
-    expect(await b!.store.lock('air:pp', 5000)).toBeUndefined();
-    await release!();
+    b!.clock.advance(30_000);
+    const held = await claim(b!.store, 'air:pp');
+    expect(held.outcome).toBe('locked');
+    expect((await claim(b!.store, 'air:pp')).outcome).toBe('held');
+    if (held.outcome === 'locked') await held.release();
     expect(count(b!.logs, 'redis unavailable')).toBe(1);
 
     await redis.up();
     await until(() => a!.connection.available && b!.connection.available);
     expect(count(b!.logs, 'redis available again')).toBe(1);
-    await b!.store.keep('air:kep', answerAt(NOW, 'after'));
-    expect((await a!.store.answer('air:kep'))?.etags.identity).toBe('"after"');
-    const locks = await Promise.all([a!.store.lock('air:kep', 5000), b!.store.lock('air:kep', 5000)]);
-    expect(locks.filter((lock) => lock !== undefined)).toHaveLength(1);
+    await b!.store.keep('air:kep', await answerAt(NOW, 'after'));
+    expect(textOf(await a!.store.answer('air:kep'))).toBe('after');
+    const claims = await Promise.all([claim(a!.store, 'current:kep'), claim(b!.store, 'current:kep')]);
+    expect(claims.map((c) => c.outcome).sort()).toEqual(['held', 'locked']);
   });
 
   it('pauses an instance set itself still hold after Redis restarted empty', async () => {
@@ -143,33 +160,32 @@ describe('Redis away', () => {
     await redis.up();
     await until(() => a!.connection.available && b!.connection.available);
     expect(await a!.store.pausedUntil()).toBe(NOW + 30_000);
-    expect(await a!.store.retryAt('current:pp')).toBe(NOW + 60_000);
+    a!.clock.advance(30_000);
+    expect(await claim(a!.store, 'current:pp')).toEqual({ outcome: 'paused', pause: 'retry-pause' });
     expect(await b!.store.pausedUntil()).toBe(0);
+    expect((await claim(b!.store, 'current:pp')).outcome).toBe('locked');
   });
 
-  it('a Redis that stops answering holds a request up for one command time-out, not longer', async () => {
+  it('a Redis that stops answering is left alone from the first command it does not answer, until it answers again', async () => {
     const [a, b] = await instances(2);
-    await a!.store.keep('hourly:pp', answerAt(NOW, 'kept'));
+    await a!.store.keep('hourly:pp', await answerAt(NOW, 'kept'));
     a!.clock.advance(FRESH_MS);
-    // CLIENT PAUSE stalls every other client's commands, as an overloaded or frozen server would.
+    // CLIENT PAUSE stalls every client's commands for a while, as an overloaded or frozen server would.
     const other = await instance('pauser:');
     await other.connection.client.sendCommand(['CLIENT', 'PAUSE', '1500', 'ALL']);
-    const started = Date.now();
-    expect((await a!.store.answer('hourly:pp'))?.etags.identity).toBe('"kept"');
-    const waited = Date.now() - started;
-    expect(waited).toBeGreaterThanOrEqual(400);
-    expect(waited).toBeLessThan(1500);
-    // The next commands do not each wait for their own time-out.
-    const next = Date.now();
-    expect(await a!.store.retryAt('hourly:pp')).toBe(0);
-    await a!.store.keep('hourly:pp', answerAt(NOW + FRESH_MS, 'during'));
-    expect(Date.now() - next).toBeLessThan(250);
-    expect(count(a!.logs, 'redis command failed')).toBe(1);
+    expect(textOf(await a!.store.answer('hourly:pp'))).toBe('kept');
+    expect(a!.connection.available).toBe(false);
+    // The next commands do not each wait for their own time-out: they go to memory at once.
+    expect(await a!.store.pausedUntil()).toBe(0);
+    await a!.store.keep('hourly:pp', await answerAt(NOW + FRESH_MS, 'during'));
+    expect(textOf(await a!.store.answer('hourly:pp'))).toBe('during');
+    expect(count(a!.logs, 'redis unavailable')).toBe(1);
 
-    // Once the pause is over, Redis is used again.
-    await new Promise((resolve) => setTimeout(resolve, 2100));
-    await a!.store.keep('air:pp', answerAt(NOW, 'back'));
-    expect((await b!.store.answer('air:pp'))?.etags.identity).toBe('"back"');
-    expect(count(a!.logs, 'redis commands work again')).toBe(1);
+    // Once the pause is over and Redis answers again, it is used again.
+    await until(() => a!.connection.available);
+    await a!.store.keep('air:pp', await answerAt(NOW, 'back'));
+    expect(textOf(await b!.store.answer('air:pp'))).toBe('back');
+    expect(count(a!.logs, 'redis available again')).toBe(1);
+    expect(count(a!.logs, 'redis unavailable')).toBe(1);
   });
 });

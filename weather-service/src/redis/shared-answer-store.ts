@@ -1,11 +1,15 @@
 import type { FastifyBaseLogger, FastifyInstance } from 'fastify';
 import type { Clock } from '../clock.ts';
-import type { AnswerStore, MemoryAnswerStore, ReleaseLock, StoredAnswer } from '../weather/answer-store.ts';
+import {
+  waitFor,
+  type AnswerStore,
+  type Claim,
+  type MemoryAnswerStore,
+  type StoredAnswer,
+  type Waiting,
+} from '../weather/answer-store.ts';
 import { RedisAnswers } from './redis-answers.ts';
 import { RedisConnection, type SharedStoreEvents } from './redis-connection.ts';
-
-/** How long Redis is left alone after a command failed while it was connected. */
-const SKIP_AFTER_FAILURE_MS = 2000;
 
 export interface SharedAnswerStoreOptions {
   redis: RedisAnswers;
@@ -14,8 +18,9 @@ export interface SharedAnswerStoreOptions {
   /** While a copy in memory is this young, it is served without asking Redis. */
   freshMs: number;
   clock: Clock;
-  log: FastifyBaseLogger;
 }
+
+const AWAY = Symbol('redis away');
 
 /**
  * The answer store of an instance that shares its cache with others through Redis. Answers, pauses,
@@ -23,20 +28,26 @@ export interface SharedAnswerStoreOptions {
  * sees the same; a fresh answer is served from this instance's memory, so that the requests that
  * nearly all clients make cost no round trip. Everything is also written to memory: when Redis
  * goes away, or a command fails, the instance goes on from memory alone (its own pauses, its own
- * budget, locks among its own requests), and uses Redis again as soon as it is back. This store
+ * budget, locks among its own requests), and uses Redis again as soon as it works. This store
  * never fails.
  */
 export class SharedAnswerStore implements AnswerStore {
-  /** Whether a failed command has been logged since the last one that worked. */
-  private failureLogged = false;
-  /** Until then (performance.now()), Redis is left alone after a failed command. */
-  private skipUntil = 0;
+  /** Redis's stamp of each answer this instance read from it or stored in it. */
+  private readonly stamps = new WeakMap<StoredAnswer, number>();
+  /** Callers waiting on a change of each key, woken by the announcements of every instance. */
+  private readonly waiting = new Map<string, Set<() => void>>();
 
-  constructor(private readonly options: SharedAnswerStoreOptions) {}
+  constructor(private readonly options: SharedAnswerStoreOptions) {
+    options.redis.onChange((key) => {
+      // A 429 pause concerns every key.
+      const keys = key === '*' ? [...this.waiting.keys()] : [key];
+      for (const of of keys) for (const wake of [...(this.waiting.get(of) ?? [])]) wake();
+    });
+  }
 
   /**
    * The store of an app whose instances share Redis at url: it starts connecting at once (the app
-   * answers from memory until Redis is reached) and closes the connection when the app closes.
+   * answers from memory until Redis works) and closes the connection when the app closes.
    */
   static connect(
     app: FastifyInstance,
@@ -47,21 +58,37 @@ export class SharedAnswerStore implements AnswerStore {
       freshMs: number;
       /** How long an answer may be served at all: Redis forgets it after that. */
       staleMs: number;
+      /** The longest key pause and 429 pause the cache sets. */
+      maxRetryMs: number;
+      maxPauseMs: number;
       clock: Clock;
+      /** Whether the bytes of an answer read back are an answer for key (undefined) or not (why). */
+      check: (key: string, identity: Buffer) => string | undefined;
       events?: SharedStoreEvents | undefined;
     },
   ): SharedAnswerStore {
     const log = app.log.child({ component: 'redis' });
-    const connection = new RedisConnection(options.url, log, options.events);
+    const { keyPrefix: prefix, events } = options;
+    const connection = new RedisConnection(options.url, { log, prefix, events });
     connection.open();
-    app.addHook('onClose', () => connection.close());
-    const { keyPrefix: prefix, staleMs: keepMs, clock } = options;
+    const redis = new RedisAnswers(connection, {
+      prefix,
+      keepMs: options.staleMs,
+      maxRetryMs: options.maxRetryMs,
+      maxPauseMs: options.maxPauseMs,
+      clock: options.clock,
+      check: options.check,
+      rejected: rejectionLog(log, events),
+    });
+    app.addHook('onClose', async () => {
+      redis.stop();
+      await connection.close();
+    });
     return new SharedAnswerStore({
-      redis: new RedisAnswers(connection, { prefix, keepMs, clock }),
+      redis,
       memory: options.memory,
       freshMs: options.freshMs,
-      clock,
-      log,
+      clock: options.clock,
     });
   }
 
@@ -72,89 +99,129 @@ export class SharedAnswerStore implements AnswerStore {
   async answer(key: string): Promise<StoredAnswer | undefined> {
     const { memory, redis, clock, freshMs } = this.options;
     const local = await memory.answer(key);
-    if (local && clock() - local.storedAt < freshMs) return local;
-    const shared = await this.shared(() => redis.answer(key, local?.storedAt), undefined);
-    if (!shared) return local;
-    await memory.keep(key, shared);
-    return shared;
+    if (local && clock() - local.storedAt < freshMs && clock() >= local.storedAt) return local;
+    const shared = await this.shared(() => redis.answer(key, this.stampOf(local)));
+    if (shared === AWAY || shared === undefined) return local;
+    return this.kept(key, shared.answer, shared.stamp);
   }
 
   async keep(key: string, answer: StoredAnswer): Promise<void> {
     await this.options.memory.keep(key, answer);
-    await this.shared(() => this.options.redis.keep(key, answer), undefined);
+    const stamp = await this.shared(() => this.options.redis.keep(key, answer));
+    if (stamp !== AWAY) this.stamps.set(answer, stamp);
+  }
+
+  async claim(key: string, since: StoredAnswer | undefined, freshMs: number, ttlMs: number): Promise<Claim> {
+    const { memory, redis } = this.options;
+    // A pause this instance set itself still holds when Redis has lost it (restarted empty).
+    const pause = memory.pauseOf(key);
+    if (pause) return { outcome: 'paused', pause };
+    const claim = await this.shared(() => redis.claim(key, this.stampOf(since), freshMs, ttlMs));
+    if (claim === AWAY) return memory.claim(key, since, freshMs, ttlMs);
+    if (claim.outcome === 'answer')
+      return { outcome: 'answer', answer: this.kept(key, claim.found.answer, claim.found.stamp) };
+    if (claim.outcome !== 'locked') return claim;
+    // A release that fails leaves the lock to run out.
+    return { outcome: 'locked', release: async () => void (await this.shared(claim.release)) };
+  }
+
+  changed(key: string, withinMs: number): Waiting {
+    let waiters = this.waiting.get(key);
+    if (waiters === undefined) {
+      waiters = new Set();
+      this.waiting.set(key, waiters);
+    }
+    const of = waiters;
+    const waiting = waitFor(withinMs, () => {
+      of.delete(waiting.wake);
+      if (of.size === 0 && this.waiting.get(key) === of) this.waiting.delete(key);
+    });
+    of.add(waiting.wake);
+    // While Redis is away the other waiters are this instance's own, and its memory tells of them.
+    const local = this.options.memory.changed(key, withinMs);
+    void local.changed.then(waiting.wake);
+    void waiting.changed.then(local.stop);
+    return waiting;
   }
 
   async newestStoredAt(): Promise<number | undefined> {
     const local = await this.options.memory.newestStoredAt();
-    const shared = await this.shared(() => this.options.redis.newestStoredAt(), undefined);
-    if (local === undefined) return shared;
-    return shared === undefined ? local : Math.max(local, shared);
-  }
-
-  // A pause this instance set itself still holds when Redis has lost it (restarted empty).
-  async retryAt(key: string): Promise<number> {
-    const local = await this.options.memory.retryAt(key);
-    return Math.max(local, await this.shared(() => this.options.redis.retryAt(key), 0));
+    const shared = await this.shared(() => this.options.redis.newestStoredAt());
+    if (shared === AWAY || shared === undefined) return local;
+    return local === undefined ? shared : Math.max(local, shared);
   }
 
   async pauseKey(key: string, until: number): Promise<void> {
     await this.options.memory.pauseKey(key, until);
-    await this.shared(() => this.options.redis.pauseKey(key, until), undefined);
+    await this.shared(() => this.options.redis.pauseKey(key, until));
   }
 
   async pausedUntil(): Promise<number> {
     const local = await this.options.memory.pausedUntil();
-    return Math.max(local, await this.shared(() => this.options.redis.pausedUntil(), 0));
+    const shared = await this.shared(() => this.options.redis.pausedUntil());
+    return shared === AWAY ? local : Math.max(local, shared);
   }
 
   async pauseAll(until: number): Promise<void> {
     await this.options.memory.pauseAll(until);
-    await this.shared(() => this.options.redis.pauseAll(until), undefined);
+    await this.shared(() => this.options.redis.pauseAll(until));
   }
 
   async takeLoad(now: number, windowMs: number, budget: number): Promise<boolean> {
     const { memory, redis } = this.options;
-    const shared = await this.shared(() => redis.takeLoad(now, windowMs, budget), undefined);
-    if (shared === undefined) return memory.takeLoad(now, windowMs, budget);
+    const shared = await this.shared(() => redis.takeLoad(windowMs, budget));
+    if (shared === AWAY) return memory.takeLoad(now, windowMs, budget);
     // Counted in memory too, so that this instance's own loads still limit it once Redis is away.
     if (shared) await memory.takeLoad(now, windowMs, budget);
     return shared;
-  }
-
-  async lock(key: string, ttlMs: number): Promise<ReleaseLock | undefined> {
-    const { memory, redis } = this.options;
-    const shared = await this.shared(async () => ({ release: await redis.lock(key, ttlMs) }), undefined);
-    if (shared === undefined) return memory.lock(key, ttlMs);
-    const { release } = shared;
-    if (!release) return undefined;
-    // A release that fails leaves the lock to expire after ttlMs.
-    return () => this.shared(release, undefined);
   }
 
   size(): Promise<number> {
     return this.options.memory.size();
   }
 
-  /** The result of a Redis command, or the fallback when Redis is away or the command fails. */
-  private async shared<T, F>(command: () => Promise<T>, fallback: F): Promise<T | F> {
-    const { redis, log } = this.options;
-    // The connection has logged the loss once; each command need not.
-    if (!redis.available) return fallback;
-    // A Redis that is connected but does not answer (overloaded, stalled) costs one command
-    // time-out, not one for each of the several commands a request makes.
-    if (performance.now() < this.skipUntil) return fallback;
+  private stampOf(answer: StoredAnswer | undefined): number {
+    return answer === undefined ? 0 : (this.stamps.get(answer) ?? 0);
+  }
+
+  /** An answer read from Redis, kept in memory too, with its stamp. */
+  private kept(key: string, answer: StoredAnswer, stamp: number): StoredAnswer {
+    this.stamps.set(answer, stamp);
+    void this.options.memory.keep(key, answer);
+    return answer;
+  }
+
+  /** The result of a Redis command, or AWAY when Redis is not used now or the command fails. */
+  private async shared<T>(command: () => Promise<T>): Promise<T | typeof AWAY> {
+    const { redis } = this.options;
+    // The connection has logged the loss once; each command need not. A Redis that is connected but
+    // does not answer (overloaded, stalled) or refuses writes costs one command, not one for each of
+    // the several commands a request makes: the connection stops using it at the first failure.
+    if (!redis.available) return AWAY;
     try {
-      const result = await command();
-      if (this.failureLogged) log.warn('redis commands work again; sharing the cache through it');
-      this.failureLogged = false;
-      return result;
+      return await command();
     } catch (error) {
-      this.skipUntil = performance.now() + SKIP_AFTER_FAILURE_MS;
-      if (!this.failureLogged) {
-        this.failureLogged = true;
-        log.warn({ err: error }, 'redis command failed; answering from this instance’s memory');
-      }
-      return fallback;
+      redis.failed(error);
+      return AWAY;
     }
   }
+}
+
+/**
+ * Reports values read from Redis that fail their checks: each counted, and logged once for each
+ * item, key and reason, so that junk read at every request neither floods the log nor goes unseen.
+ * (The keys are those of the catalogue's paths and provinces: the log's memory of them stays small.)
+ */
+function rejectionLog(
+  log: FastifyBaseLogger,
+  events: SharedStoreEvents | undefined,
+): (item: string, key: string | undefined, reason: string) => void {
+  const logged = new Map<string, string>();
+  return (item, key, reason) => {
+    events?.rejected(item, reason);
+    const where = key === undefined ? item : `${item}:${key}`;
+    if (logged.get(where) === reason) return;
+    logged.set(where, reason);
+    log.warn({ item, key, reason }, 'redis value rejected; treated as absent');
+  };
 }

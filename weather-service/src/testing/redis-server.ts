@@ -3,6 +3,7 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { createConnection, createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { createClient } from 'redis';
 
 const HOST = '127.0.0.1';
 /** How long a started redis-server may take to answer its first PING. */
@@ -182,4 +183,25 @@ function pings(port: number): Promise<boolean> {
       if (reply.includes('\r\n')) done(reply.startsWith('+PONG') || reply.startsWith('-NOAUTH'));
     });
   });
+}
+
+const rawClient = (url: string) => createClient({ url, socket: { reconnectStrategy: false } });
+export type RawRedisClient = ReturnType<typeof rawClient>;
+
+const clients = new Set<RawRedisClient>();
+
+/** A plain client of the Redis at url, for a test to look at or tamper with the keys; see closeRedisClients. */
+export async function redisClient(url: string): Promise<RawRedisClient> {
+  const client = rawClient(url);
+  // A test that stops the server ends this client's connection too; that is no failure of the test.
+  client.on('error', () => undefined);
+  await client.connect();
+  clients.add(client);
+  return client;
+}
+
+/** Closes every client redisClient gave; for afterEach. */
+export async function closeRedisClients(): Promise<void> {
+  await Promise.all([...clients].map((client) => (client.isOpen ? client.close() : undefined)));
+  clients.clear();
 }

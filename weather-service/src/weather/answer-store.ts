@@ -9,8 +9,24 @@ export interface StoredAnswer {
   readonly etags: Readonly<Record<ContentCoding, string>>;
 }
 
-/** Gives up a lock taken with `AnswerStore.lock`. */
+/** Gives up a lock taken with `AnswerStore.claim`. */
 export type ReleaseLock = () => Promise<void>;
+
+/** Why no load of a key may start now. */
+export type Pause = 'rate-limited' | 'retry-pause';
+
+/** What a caller that wants to load a key finds: see `AnswerStore.claim`. */
+export type Claim =
+  | { outcome: 'answer'; answer: StoredAnswer }
+  | { outcome: 'paused'; pause: Pause }
+  | { outcome: 'locked'; release: ReleaseLock }
+  | { outcome: 'held' };
+
+/** A wait for a change of one key; `stop` ends it at once (and resolves it). */
+export interface Waiting {
+  readonly changed: Promise<void>;
+  stop(): void;
+}
 
 /**
  * Everything the weather cache remembers, kept apart from the cache's rules so that another store
@@ -35,11 +51,24 @@ export interface AnswerStore {
   /** Keeps answer for key in place of any earlier one; a later `answer(key)` returns it. */
   keep(key: string, answer: StoredAnswer): Promise<void>;
 
+  /**
+   * In one step, what a caller that wants to load key finds: an answer stored since `since` (the
+   * one the caller has) that is fresh for `freshMs`, which makes the load needless; else a pause
+   * that holds (the 429 pause, or key's own after a failed load); else key's lock, taken for the
+   * caller for at most ttlMs, or held by another caller (which has not released it, nor let it run
+   * out). A lock whose holder vanished frees itself after ttlMs at the latest; a store shared by
+   * several processes frees it much sooner, once its holder stops renewing it.
+   */
+  claim(key: string, since: StoredAnswer | undefined, freshMs: number, ttlMs: number): Promise<Claim>;
+
+  /**
+   * Resolves once something may have changed for key (an answer stored, a load failed, its lock
+   * released, a pause begun) or after withinMs, whichever comes first. Never rejects.
+   */
+  changed(key: string, withinMs: number): Waiting;
+
   /** The newest `storedAt` of all answers kept, or undefined when none is kept. */
   newestStoredAt(): Promise<number | undefined>;
-
-  /** The instant before which key must not be loaded again (after a failed load), or 0. */
-  retryAt(key: string): Promise<number>;
 
   /** Sets key's retry pause to end at `until`; it may be forgotten once `until` has passed. */
   pauseKey(key: string, until: number): Promise<void>;
@@ -57,16 +86,23 @@ export interface AnswerStore {
    */
   takeLoad(now: number, windowMs: number, budget: number): Promise<boolean>;
 
-  /**
-   * Takes the lock of key for at most ttlMs, so that one caller at a time loads it. Returns the
-   * release, or undefined when another caller holds the lock (and has not released it, and its
-   * ttlMs has not passed). A lock whose holder vanished frees itself after ttlMs at the latest; a
-   * store shared by several processes frees it much sooner, once its holder stops renewing it.
-   */
-  lock(key: string, ttlMs: number): Promise<ReleaseLock | undefined>;
-
   /** How many answers are kept. */
   size(): Promise<number>;
+}
+
+/** A Waiting that never resolves before its time. */
+export function waitFor(withinMs: number, onStop?: () => void): Waiting & { wake(): void } {
+  let wake!: () => void;
+  const changed = new Promise<void>((resolve) => (wake = resolve));
+  const timer = setTimeout(() => done(), withinMs);
+  // A wait must not keep a closing process alive.
+  timer.unref();
+  const done = () => {
+    clearTimeout(timer);
+    onStop?.();
+    wake();
+  };
+  return { changed, stop: done, wake: done };
 }
 
 /**
@@ -79,6 +115,7 @@ export class MemoryAnswerStore implements AnswerStore {
   private readonly retries = new Map<string, number>();
   private readonly locks = new Map<string, { expiry: number }>();
   private readonly loadTimes: number[] = [];
+  private readonly waiting = new Map<string, Set<() => void>>();
   private pause = 0;
   private uses = 0;
 
@@ -103,6 +140,42 @@ export class MemoryAnswerStore implements AnswerStore {
   async keep(key: string, answer: StoredAnswer): Promise<void> {
     this.answers.set(key, { answer, usedAt: ++this.uses });
     while (this.answers.size > this.maxEntries) this.answers.delete(this.leastRecentlyUsed());
+    this.tell(key);
+  }
+
+  async claim(key: string, since: StoredAnswer | undefined, freshMs: number, ttlMs: number): Promise<Claim> {
+    const now = this.clock();
+    const latest = this.answers.get(key)?.answer;
+    if (latest !== undefined && latest !== since) {
+      const age = now - latest.storedAt;
+      if (age >= 0 && age < freshMs) return { outcome: 'answer', answer: latest };
+    }
+    const pause = this.pauseOf(key, now);
+    if (pause) return { outcome: 'paused', pause };
+    const release = this.lock(key, now, ttlMs);
+    return release ? { outcome: 'locked', release } : { outcome: 'held' };
+  }
+
+  /** The pause that holds for key now, if any: the 429 pause first. */
+  pauseOf(key: string, now = this.clock()): Pause | undefined {
+    if (now < this.pause) return 'rate-limited';
+    if (now < (this.retries.get(key) ?? 0)) return 'retry-pause';
+    return undefined;
+  }
+
+  changed(key: string, withinMs: number): Waiting {
+    let waiters = this.waiting.get(key);
+    if (waiters === undefined) {
+      waiters = new Set();
+      this.waiting.set(key, waiters);
+    }
+    const of = waiters;
+    const waiting = waitFor(withinMs, () => {
+      of.delete(waiting.wake);
+      if (of.size === 0 && this.waiting.get(key) === of) this.waiting.delete(key);
+    });
+    of.add(waiting.wake);
+    return waiting;
   }
 
   async newestStoredAt(): Promise<number | undefined> {
@@ -112,15 +185,12 @@ export class MemoryAnswerStore implements AnswerStore {
     return newest;
   }
 
-  async retryAt(key: string): Promise<number> {
-    return this.retries.get(key) ?? 0;
-  }
-
   async pauseKey(key: string, until: number): Promise<void> {
     const now = this.clock();
     // Only passed pauses are dropped, so the map holds no more keys than are failing now.
     for (const [other, at] of this.retries) if (at <= now) this.retries.delete(other);
     this.retries.set(key, until);
+    this.tell(key);
   }
 
   async pausedUntil(): Promise<number> {
@@ -129,6 +199,7 @@ export class MemoryAnswerStore implements AnswerStore {
 
   async pauseAll(until: number): Promise<void> {
     this.pause = Math.max(this.pause, until);
+    for (const key of [...this.waiting.keys()]) this.tell(key);
   }
 
   async takeLoad(now: number, windowMs: number, budget: number): Promise<boolean> {
@@ -138,8 +209,11 @@ export class MemoryAnswerStore implements AnswerStore {
     return true;
   }
 
-  async lock(key: string, ttlMs: number): Promise<ReleaseLock | undefined> {
-    const now = this.clock();
+  async size(): Promise<number> {
+    return this.answers.size;
+  }
+
+  private lock(key: string, now: number, ttlMs: number): ReleaseLock | undefined {
     const held = this.locks.get(key);
     if (held !== undefined && held.expiry > now) return undefined;
     // A release that comes after the lock expired and was taken by another caller must leave that
@@ -147,12 +221,15 @@ export class MemoryAnswerStore implements AnswerStore {
     const mine = { expiry: now + ttlMs };
     this.locks.set(key, mine);
     return async () => {
-      if (this.locks.get(key) === mine) this.locks.delete(key);
+      if (this.locks.get(key) !== mine) return;
+      this.locks.delete(key);
+      this.tell(key);
     };
   }
 
-  async size(): Promise<number> {
-    return this.answers.size;
+  /** Wakes whoever waits on a change of key. */
+  private tell(key: string): void {
+    for (const wake of [...(this.waiting.get(key) ?? [])]) wake();
   }
 
   private leastRecentlyUsed(): string {

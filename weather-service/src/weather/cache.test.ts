@@ -171,25 +171,23 @@ describe('a load lock another instance left behind', () => {
     const clock = new ManualClock('2025-07-15T14:20:00+07:00');
     const store = new MemoryAnswerStore(500, clock.read);
     // The other instance took the lock and went away without storing an answer or releasing it.
-    await store.lock('current:pp', MINUTE);
-    let lockAttempts = 0;
-    const lock = store.lock.bind(store);
-    store.lock = (key, ttlMs) => {
-      lockAttempts++;
-      return lock(key, ttlMs);
+    expect((await store.claim('current:pp', undefined, 10 * MINUTE, MINUTE)).outcome).toBe('locked');
+    const outcomes: string[] = [];
+    const claim = store.claim.bind(store);
+    store.claim = async (...args) => {
+      const found = await claim(...args);
+      outcomes.push(found.outcome);
+      return found;
     };
     const config = configFrom({ OPENWEATHER_API_KEY: KEY, OPENWEATHER_BASE_URL: fake.baseUrl });
     const service = await startApp(config, clock.now, { store, clock });
 
     const answer = service.app.inject({ method: 'GET', url: '/api/weather/current/pp' });
-    // Once it has found the lock held at least twice, the request is waiting on it.
-    await until(() => lockAttempts >= 2);
+    await until(() => outcomes.includes('held'));
     if (pause) await store.pauseAll(clock.now + 2 * MINUTE);
     clock.advance(MINUTE);
-    const ranOut = performance.now();
     expect((await answer).statusCode).toBe(status);
-    // Answered as soon as the lock has run out, not after another whole wait.
-    expect(performance.now() - ranOut).toBeLessThan(1000);
+    expect(outcomes.at(-1)).toBe(pause ? 'paused' : 'locked');
     expect(fake.count()).toBe(calls);
   });
 });

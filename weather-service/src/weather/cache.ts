@@ -1,6 +1,7 @@
 import type { FastifyBaseLogger } from 'fastify';
 import type { Clock } from '../clock.ts';
-import type { AnswerStore, ReleaseLock, StoredAnswer } from './answer-store.ts';
+import { ServiceError } from '../http/errors.ts';
+import type { AnswerStore, Claim, StoredAnswer, Waiting } from './answer-store.ts';
 import { encodeAnswer } from './encodings.ts';
 import { UpstreamError, WeatherUnavailableError } from './source.ts';
 
@@ -17,7 +18,7 @@ export interface CacheOptions {
   clock: Clock;
   log: FastifyBaseLogger;
   /** Told of every answer given, for the metrics. */
-  onServed?: (state: ServedState) => void;
+  onServed?: ((state: ServedState) => void) | undefined;
 }
 
 /**
@@ -31,8 +32,22 @@ export interface Served {
   state: ServedState;
 }
 
-/** How often a caller waiting on another instance's load looks whether its answer has come. */
-const WAIT_STEP_MS = 25;
+/** A client waited for an answer that the closing service will no longer load. Sent as 503. */
+export class ShuttingDownError extends ServiceError {
+  override name = 'ShuttingDownError';
+
+  constructor() {
+    super(503, 'The service is shutting down');
+  }
+}
+
+/**
+ * How long a caller waiting on another's load goes without looking again, when nothing tells it
+ * of a change: the one change nobody announces is a holder that died, whose lock runs out by itself.
+ */
+const WAIT_POLL_MS = 500;
+/** Least time between two looks of one waiting caller, however often it is told of changes. */
+const WAIT_GAP_MS = 50;
 
 /**
  * Answers by key (path and province), loading each at most once per freshness window however many
@@ -41,11 +56,17 @@ const WAIT_STEP_MS = 25;
  * concurrent ones share it. After a failed load the key is left alone for retryMs; a 429 pauses
  * every key until its Retry-After has passed, since the upstream's limit is per API key, not per
  * address. A sliding budget caps loads even when loads keep failing. All state lives in the store.
+ *
+ * An answer's age is the cache's clock less its stored time. One whose stored time is ahead of the
+ * clock (the clock was set back) is never fresh: it is served as stale while it is refreshed.
  */
 export class WeatherCache {
   private readonly inFlight = new Map<string, Promise<StoredAnswer | undefined>>();
+  /** Waits on other callers' loads, ended at once when the service closes. */
+  private readonly waits = new Set<Waiting>();
   /** Whether the last load this instance finished failed (or was refused by a pause). */
   private lastLoadFailed = false;
+  private closing = false;
 
   constructor(private readonly options: CacheOptions) {}
 
@@ -62,6 +83,15 @@ export class WeatherCache {
   /** Resolves once no load of this instance is under way. */
   async settled(): Promise<void> {
     while (this.inFlight.size > 0) await Promise.allSettled([...this.inFlight.values()]);
+  }
+
+  /**
+   * Starts no load from now on and ends every wait on another's load: the service is closing, and
+   * no client may be kept past its grace. Loads under way finish (the upstream time-out bounds them).
+   */
+  close(): void {
+    this.closing = true;
+    for (const wait of this.waits) wait.stop();
   }
 
   /**
@@ -82,32 +112,43 @@ export class WeatherCache {
    * what nearly every request gets. Undefined otherwise; `get` then finds or loads it.
    */
   freshAtOnce(key: string): Served | undefined {
-    const { store, clock, freshMs, onServed } = this.options;
-    const stored = store.answerAtOnce(key);
-    if (stored === undefined || clock() - stored.storedAt >= freshMs) return undefined;
-    onServed?.('fresh');
+    const stored = this.options.store.answerAtOnce(key);
+    if (stored === undefined || !this.fresh(stored)) return undefined;
+    this.options.onServed?.('fresh');
     return { answer: stored, state: 'fresh' };
   }
 
   /** The answer for key, or a WeatherUnavailableError when there is none to give. */
   async get(key: string, load: () => Promise<Buffer>): Promise<Served> {
-    const { clock, freshMs, staleMs, onServed } = this.options;
-    const stored = await this.stored(key);
-    const age = stored === undefined ? Infinity : clock() - stored.storedAt;
-    if (stored && age < freshMs) {
+    const { onServed } = this.options;
+    // A client with nothing usable here, while this instance loads the key already, waits for that
+    // load: asking the store again would only tell what the load is about to.
+    const pending = this.inFlight.get(key);
+    const local = this.options.store.answerAtOnce(key);
+    const stored = pending && !this.usable(local) ? undefined : await this.stored(key);
+    if (stored && this.fresh(stored)) {
       onServed?.('fresh');
       return { answer: stored, state: 'fresh' };
     }
-    if (stored && age <= staleMs) {
+    if (stored && this.usable(stored)) {
       // The client has its answer now; the refresh it starts is nobody's wait, and logs its own failure.
       void this.refresh(key, load, stored);
       onServed?.('stale');
       return { answer: stored, state: 'stale' };
     }
     const loaded = await this.refresh(key, load, stored);
-    if (!loaded) throw new WeatherUnavailableError();
+    if (!loaded) throw this.closing ? new ShuttingDownError() : new WeatherUnavailableError();
     onServed?.('loaded');
     return { answer: loaded, state: 'loaded' };
+  }
+
+  private fresh(answer: StoredAnswer): boolean {
+    const age = this.options.clock() - answer.storedAt;
+    return age >= 0 && age < this.options.freshMs;
+  }
+
+  private usable(answer: StoredAnswer | undefined): answer is StoredAnswer {
+    return answer !== undefined && this.options.clock() - answer.storedAt <= this.options.staleMs;
   }
 
   private stored(key: string): Promise<StoredAnswer | undefined> {
@@ -137,30 +178,21 @@ export class WeatherCache {
     load: () => Promise<Buffer>,
     previous: StoredAnswer | undefined,
   ): Promise<StoredAnswer | undefined> {
-    const { store, clock, log, loadMs } = this.options;
+    const { store, clock, log, freshMs, loadBudget } = this.options;
+    if (this.closing) return undefined;
     try {
-      const refusal = await this.refusal(key, clock());
-      if (refusal) {
-        log.debug({ key, refusal }, 'upstream not asked');
-        this.lastLoadFailed = true;
+      const claim = await this.claimed(key, previous);
+      if (claim.outcome === 'answer') return claim.answer;
+      if (claim.outcome !== 'locked') {
+        log.debug(
+          { key, refusal: claim.outcome === 'paused' ? claim.pause : claim.outcome },
+          'upstream not asked',
+        );
+        if (claim.outcome === 'paused') this.lastLoadFailed = true;
         return undefined;
       }
-      let release = await store.lock(key, loadMs);
-      if (!release) {
-        const waited = await this.awaitOthersLoad(key, previous);
-        if ('answer' in waited) return waited.answer;
-        release = waited.release;
-      }
       try {
-        // Another holder of the lock may have stored a fresh answer just before this one took it.
-        const latest = await this.stored(key);
-        if (
-          latest &&
-          latest.storedAt !== previous?.storedAt &&
-          clock() - latest.storedAt < this.options.freshMs
-        )
-          return latest;
-        if (!(await store.takeLoad(clock(), this.options.freshMs, this.options.loadBudget))) {
+        if (!(await store.takeLoad(clock(), freshMs, loadBudget))) {
           log.debug({ key, refusal: 'budget' }, 'upstream not asked');
           this.lastLoadFailed = true;
           return undefined;
@@ -170,7 +202,7 @@ export class WeatherCache {
         this.lastLoadFailed = false;
         return answer;
       } finally {
-        await release();
+        await claim.release();
       }
     } catch (error) {
       await this.failed(key, error, previous);
@@ -178,37 +210,35 @@ export class WeatherCache {
     }
   }
 
-  /** Why no load may start now, or undefined when one may. */
-  private async refusal(key: string, now: number): Promise<string | undefined> {
-    const { store } = this.options;
-    if (now < (await store.pausedUntil())) return 'rate-limited';
-    if (now < (await store.retryAt(key))) return 'retry-pause';
-    return undefined;
-  }
-
   /**
-   * Another caller holds key's lock: its answer, once stored; no answer as soon as its load has
-   * failed (it sets the key's retry pause, which was not set when this one looked) or a 429 has
-   * paused every key meanwhile. When the lock comes free with nothing stored (its holder died,
-   * froze or gave up), this caller takes the lock and loads key itself: a client must not get a
-   * 502 because another instance went away.
+   * The store's claim on key; while another caller holds its lock, waits until that caller's answer
+   * is stored (or its load failed, or a 429 paused every key meanwhile), and takes the lock itself
+   * when it comes free with nothing stored (its holder died, froze or gave up): a client must not
+   * get a 502 because another instance went away. The wait looks again whenever the store tells of
+   * a change of key, and at least every WAIT_POLL_MS; it ends, with the lock still held, once any
+   * lock taken before it began must have run out ('held' then means the store is not working), or
+   * when the service closes.
    */
-  private async awaitOthersLoad(
-    key: string,
-    previous: StoredAnswer | undefined,
-  ): Promise<{ answer: StoredAnswer | undefined } | { release: ReleaseLock }> {
-    const { store, clock, loadMs } = this.options;
-    // Each step takes at least WAIT_STEP_MS, so past loadMs (and one step more) any lock taken
-    // before this wait began has run out; one still held then means the store is not working.
-    for (let waited = 0; waited <= loadMs + WAIT_STEP_MS; waited += WAIT_STEP_MS) {
-      await new Promise((resolve) => setTimeout(resolve, WAIT_STEP_MS));
-      const latest = await this.stored(key);
-      if (latest && latest.storedAt !== previous?.storedAt) return { answer: latest };
-      if (await this.refusal(key, clock())) return { answer: undefined };
-      const release = await store.lock(key, loadMs);
-      if (release) return { release };
+  private async claimed(key: string, previous: StoredAnswer | undefined): Promise<Claim> {
+    const { store, freshMs, loadMs } = this.options;
+    const giveUpAt = performance.now() + loadMs + WAIT_POLL_MS;
+    let claim = await store.claim(key, previous, freshMs, loadMs);
+    while (claim.outcome === 'held' && !this.closing && performance.now() < giveUpAt) {
+      const lookedAt = performance.now();
+      const wait = store.changed(key, WAIT_POLL_MS);
+      this.waits.add(wait);
+      try {
+        await wait.changed;
+      } finally {
+        wait.stop();
+        this.waits.delete(wait);
+      }
+      if (this.closing) break;
+      const soon = lookedAt + WAIT_GAP_MS - performance.now();
+      if (soon > 0) await new Promise((resolve) => setTimeout(resolve, soon));
+      claim = await store.claim(key, previous, freshMs, loadMs);
     }
-    return { answer: undefined };
+    return claim;
   }
 
   private async failed(key: string, error: unknown, previous: StoredAnswer | undefined): Promise<void> {

@@ -1,11 +1,19 @@
 import { createHash } from 'node:crypto';
 import { promisify } from 'node:util';
-import { brotliCompress, constants, gzip } from 'node:zlib';
+import { brotliCompress, brotliDecompress, constants, gunzip, gzip } from 'node:zlib';
 import Negotiator from 'negotiator';
 import type { ContentCoding, StoredAnswer } from './answer-store.ts';
 
 const brotli = promisify(brotliCompress);
+const unbrotli = promisify(brotliDecompress);
 const gzipped = promisify(gzip);
+const gunzipped = promisify(gunzip);
+
+/**
+ * The most bytes an answer may have in any coding: twice the largest upstream body the service
+ * takes, which is far more than any real record (a few tens of kilobytes).
+ */
+export const MAX_ANSWER_BYTES = 2 * 1024 * 1024;
 
 /**
  * Compresses an answer once, when it is stored, in every coding a client may ask for, and gives
@@ -25,12 +33,36 @@ export async function encodeAnswer(json: Buffer, storedAt: number): Promise<Stor
     }),
     gzipped(json, { level: constants.Z_BEST_COMPRESSION }),
   ]);
-  const tag = createHash('sha256').update(json).digest('base64url').slice(0, 27);
+  return answerOf({ br, gzip: gz, identity: json }, storedAt);
+}
+
+/** An answer of these bodies, with the ETags that its bytes give it on every instance. */
+export function answerOf(bodies: Record<ContentCoding, Buffer>, storedAt: number): StoredAnswer {
+  const tag = createHash('sha256').update(bodies.identity).digest('base64url').slice(0, 27);
   return {
     storedAt,
-    bodies: { br, gzip: gz, identity: json },
+    bodies,
     etags: { br: `"${tag}-br"`, gzip: `"${tag}-gz"`, identity: `"${tag}"` },
   };
+}
+
+/**
+ * Which coding of bodies read back from elsewhere is not what it claims (each must decompress to the
+ * identity bytes exactly, and to no more), or undefined when both are. Decompressed on libuv's
+ * thread pool, never past the identity's length, so a small body that would unpack to gigabytes
+ * costs nothing.
+ */
+export async function codingFault(
+  bodies: Readonly<Record<ContentCoding, Buffer>>,
+): Promise<string | undefined> {
+  const limit = { maxOutputLength: Math.max(1, bodies.identity.length) };
+  const [fromBr, fromGzip] = await Promise.all([
+    unbrotli(bodies.br, limit).catch(() => undefined),
+    gunzipped(bodies.gzip, limit).catch(() => undefined),
+  ]);
+  if (!fromBr?.equals(bodies.identity)) return 'br';
+  if (!fromGzip?.equals(bodies.identity)) return 'gzip';
+  return undefined;
 }
 
 // Preferred when a client rates several codings alike: brotli is the smallest.

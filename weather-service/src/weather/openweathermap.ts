@@ -13,7 +13,8 @@ const UPSTREAM_PATHS: Readonly<Record<WeatherKind, string>> = {
 
 // The largest real answer (96 hourly air readings) is a few tens of kilobytes.
 const MAX_BODY_BYTES = 1024 * 1024;
-const MAX_RETRY_AFTER_MS = 24 * 60 * 60 * 1000;
+/** The longest a 429's Retry-After is heeded. */
+export const MAX_RETRY_AFTER_MS = 24 * 60 * 60 * 1000;
 
 export interface OpenWeatherOptions {
   apiKey: string;

@@ -5,8 +5,8 @@ import type { Clock } from '../clock.ts';
 import type { ServiceConfig } from '../config.ts';
 import { MemoryAnswerStore, type AnswerStore } from './answer-store.ts';
 import { WeatherCache } from './cache.ts';
-import { createOpenWeatherSource } from './openweathermap.ts';
-import { WEATHER_KINDS } from './records.ts';
+import { createOpenWeatherSource, MAX_RETRY_AFTER_MS } from './openweathermap.ts';
+import { answerFault, WEATHER_KINDS } from './records.ts';
 import { createSampleSource } from './sample/sample-source.ts';
 import type { WeatherSource } from './source.ts';
 
@@ -54,6 +54,12 @@ export const weatherCachePlugin = fastifyPlugin(
     app.metrics?.observeCache(cache);
     app.decorate('weatherCache', cache);
     app.decorate('weatherSource', source);
+    // Before the server waits for the requests under way: those waiting on another instance's load
+    // are answered at once, and no new load starts.
+    app.addHook('preClose', (done) => {
+      cache.close();
+      done();
+    });
   },
   { name: 'weather-cache', dependencies: ['metrics'] },
 );
@@ -69,7 +75,11 @@ async function createStore(config: ServiceConfig, clock: Clock, app: FastifyInst
     memory,
     freshMs: config.cacheFreshMs,
     staleMs: config.cacheStaleMs,
+    maxRetryMs: config.upstreamRetryMs,
+    // A 429 without Retry-After pauses for the retry pause.
+    maxPauseMs: Math.max(config.upstreamRetryMs, MAX_RETRY_AFTER_MS),
     clock,
+    check: answerFault,
     events: app.metrics?.sharedStore(),
   });
 }

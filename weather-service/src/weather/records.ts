@@ -1,9 +1,34 @@
-import type { Shape } from '@sorvane/shared';
+import { RECORD_SHAPES, WEATHER_KINDS, type Shape, type WeatherKind } from '@sorvane/shared';
 
 // The records themselves (the members the app reads from each kind of answer) are the shared
 // package's; one description serves twice here: as the JSON schema of a route's answer, and as the
 // check that an upstream body really has those members before it is cached and handed on.
 export { RECORD_SHAPES, WEATHER_KINDS, type WeatherKind } from '@sorvane/shared';
+
+/** Where the answer for a kind of record and a province is kept in the cache. */
+export function answerKey(kind: WeatherKind, provinceId: string): string {
+  return `${kind}:${provinceId}`;
+}
+
+const UTF8 = new TextDecoder('utf-8', { fatal: true });
+
+/**
+ * Why the bytes of an answer kept under key, read back from elsewhere, are not one the service could
+ * have sent: not UTF-8, not JSON, or not {"data": record} with every member the app reads. Undefined
+ * when they are.
+ */
+export function answerFault(key: string, identity: Uint8Array): string | undefined {
+  const kind = WEATHER_KINDS.find((k) => key.startsWith(`${k}:`));
+  if (kind === undefined) return 'unknown-key';
+  let body: unknown;
+  try {
+    body = JSON.parse(UTF8.decode(identity));
+  } catch {
+    return 'not-json';
+  }
+  const data = typeof body === 'object' && body !== null ? (body as { data?: unknown }).data : undefined;
+  return conforms(RECORD_SHAPES[kind], data) ? undefined : 'wrong-shape';
+}
 
 /**
  * JSON schema of a shape. Unlisted members are let through (additionalProperties), because the answers

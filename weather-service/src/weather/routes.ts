@@ -5,7 +5,7 @@ import { ERROR_RESPONSES, errorBody, rejectOtherMethods } from '../http/errors.t
 import { AnswerHeaders, noneMatchHits, type Lifetimes } from './answer-headers.ts';
 import type { Served } from './cache.ts';
 import { chooseCoding } from './encodings.ts';
-import { jsonSchemaOf, RECORD_SHAPES, type WeatherKind } from './records.ts';
+import { answerKey, jsonSchemaOf, RECORD_SHAPES, type WeatherKind } from './records.ts';
 
 /** The routes' address relative to where they are mounted, and the kind of record each answers. */
 export const WEATHER_ENDPOINTS: ReadonlyArray<{ kind: WeatherKind; url: string }> = [
@@ -16,11 +16,6 @@ export const WEATHER_ENDPOINTS: ReadonlyArray<{ kind: WeatherKind; url: string }
 ];
 
 export const WEATHER_ANSWER_TYPE = 'application/json; charset=utf-8';
-
-/** Where the answer for a kind of record and a province is kept in the cache. */
-export function answerKey(kind: WeatherKind, provinceId: string): string {
-  return `${kind}:${provinceId}`;
-}
 
 export interface WeatherRoutesOptions {
   lifetimes: Lifetimes;

@@ -26,4 +26,3 @@ export function cambodiaTime(epochS: number): LocalTime {
     dayNumber: Math.floor(shifted / DAY_S),
   };
 }
-
