@@ -33,8 +33,11 @@ async function main(): Promise<void> {
       },
     );
   };
-  process.once('SIGINT', shutdown);
-  process.once('SIGTERM', shutdown);
+  // Kept for the whole run: a supervisor that signals the whole process group reaches this process
+  // twice when npm started it (npm passes the signal on), and a second signal must not kill it
+  // mid-close.
+  process.on('SIGINT', shutdown);
+  process.on('SIGTERM', shutdown);
 
   await app.listen(listenOptions(config));
 }

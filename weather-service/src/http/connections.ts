@@ -26,6 +26,13 @@ export const REQUEST_TIMEOUT_MS = 30_000;
  */
 export const CONNECTIONS_CHECK_MS = 1_000;
 
+/**
+ * While the service closes, how often connections that have become idle are closed: Node closes
+ * those idle when closing begins, but one whose answer was still under way would be kept open for
+ * its client's next request, and the close would wait for it until the keep-alive time-out.
+ */
+const CLOSE_IDLE_EVERY_MS = 100;
+
 /** Refused connections are logged at most this often, each line with how many since the last. */
 const REFUSAL_LOG_EVERY_MS = 10_000;
 
@@ -91,6 +98,13 @@ export const connectionLimits = fastifyPlugin(
       open.set(socket, address);
       perAddress.set(address, (perAddress.get(address) ?? 0) + 1);
       socket.once('close', () => forget(socket));
+    });
+
+    app.addHook('preClose', (done) => {
+      const closing = setInterval(() => server.closeIdleConnections(), CLOSE_IDLE_EVERY_MS);
+      closing.unref();
+      server.once('close', () => clearInterval(closing));
+      done();
     });
   },
   { name: 'connection-limits' },

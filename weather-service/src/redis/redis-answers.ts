@@ -1,5 +1,6 @@
 import { randomUUID } from 'node:crypto';
 import type { Clock } from '../clock.ts';
+import { CLIENT_WAIT_LIMIT_MS } from '../config.ts';
 import type { ContentCoding, Pause, StoredAnswer } from '../weather/answer-store.ts';
 import { answerOf, codingFault, MAX_ANSWER_BYTES } from '../weather/encodings.ts';
 import type { RedisConnection } from './redis-connection.ts';
@@ -21,11 +22,15 @@ export interface RedisAnswersOptions {
 }
 
 /**
- * How long a load lock outlives its holder's last renewal. A holder renews it every quarter of
- * that, so a few renewals may come late (a busy event loop, a slow command) before it runs out.
+ * How long an instance's locks outlive its last heartbeat. While it holds any lock, an instance
+ * renews its heartbeat (one key for all its locks) every quarter of that, so a few renewals may come
+ * late (a busy event loop, a slow command) before its locks count as abandoned.
  */
 export const LOCK_LEASE_MS = 1000;
-const LOCK_RENEW_MS = LOCK_LEASE_MS / 4;
+const HEARTBEAT_EVERY_MS = LOCK_LEASE_MS / 4;
+
+/** No lock lives longer than the longest load any instance may make: its whole wait and a second. */
+const LONGEST_LOCK_MS = CLIENT_WAIT_LIMIT_MS + 1000;
 
 /**
  * How far ahead of Redis's clock a stored time may be and still count (Redis's own clock may be
@@ -44,7 +49,10 @@ export type SharedClaim =
   | { outcome: 'answer'; found: SharedAnswer }
   | { outcome: 'paused'; pause: Pause }
   | { outcome: 'locked'; release: () => Promise<void> }
-  | { outcome: 'held' };
+  | { outcome: 'held'; holder: string };
+
+/** Whether the locks of keys are still held by whom they were, and those holders alive (see `stillHeld`). */
+export type HeldLocks = Map<string, boolean>;
 
 /** A reply of a script that does not have the shape the script gives. */
 export class UnexpectedReplyError extends Error {
@@ -62,9 +70,9 @@ export class RedisAnswers {
   /** Tells this instance's locks and budget entries apart from those of the others. */
   private readonly instance = randomUUID();
   private serial = 0;
-  /** The locks this instance holds, renewed together, one command for all. */
-  private readonly held = new Map<string, { token: string; end: number }>();
-  private renewal: NodeJS.Timeout | undefined;
+  /** How many locks this instance holds: while any, its heartbeat is renewed. */
+  private holding = 0;
+  private heartbeat: NodeJS.Timeout | undefined;
 
   constructor(
     private readonly connection: RedisConnection,
@@ -113,13 +121,13 @@ export class RedisAnswers {
   async claim(key: string, since: number, freshMs: number, ttlMs: number): Promise<SharedClaim> {
     const { keepMs, maxRetryMs, maxPauseMs } = this.options;
     const token = this.token();
-    const end = performance.now() + ttlMs;
     const keys = [
       this.key('answer', key),
       this.key('retry', key),
       this.key('pause'),
       this.key('lock', key),
-    ] as [string, string, string, string];
+      this.key('alive', this.instance),
+    ] as [string, string, string, string, string];
     const reply = await this.client.claim(keys, [
       since,
       freshMs,
@@ -129,8 +137,10 @@ export class RedisAnswers {
       maxRetryMs,
       maxPauseMs,
       token,
-      this.lease(end),
+      Math.max(1, Math.ceil(Math.min(ttlMs, LONGEST_LOCK_MS))),
+      LONGEST_LOCK_MS,
       LOCK_LEASE_MS,
+      this.key('alive') + ':',
     ]);
     const [outcome, rest] = this.taken(reply, key);
     if (outcome === 'answer') {
@@ -141,11 +151,30 @@ export class RedisAnswers {
     }
     if (outcome === 'paused')
       return { outcome, pause: rest[0]?.toString() === 'rate-limited' ? 'rate-limited' : 'retry-pause' };
-    if (outcome === 'held') return { outcome };
+    if (outcome === 'held') return { outcome, holder: String(rest[0]) };
     if (outcome !== 'locked') throw new UnexpectedReplyError(`claim replied ${outcome}`);
-    return { outcome, release: this.hold(keys[3], token, end) };
+    return { outcome, release: this.hold(keys[3], token, key) };
   }
 
+  /**
+   * For each key, whether its lock is still the one `holders` says was seen, and its holder still
+   * alive: one command, however many keys an instance waits on.
+   */
+  async stillHeld(holders: ReadonlyMap<string, string>): Promise<HeldLocks> {
+    const keys = [...holders.keys()];
+    const instances = [...new Set([...holders.values()].map(instanceOf))];
+    const values = await this.client.mGet([
+      ...keys.map((key) => this.key('lock', key)),
+      ...instances.map((instance) => this.key('alive', instance)),
+    ]);
+    const alive = new Set(instances.filter((_, i) => values[keys.length + i] != null));
+    return new Map(
+      keys.map((key, i) => {
+        const holder = holders.get(key)!;
+        return [key, values[i]?.toString() === holder && alive.has(instanceOf(holder))];
+      }),
+    );
+  }
   /** Keeps answer for key, stamped with Redis's time, and tells the others; resolves to the stamp. */
   async keep(key: string, answer: StoredAnswer): Promise<number> {
     const keepMs = Math.max(1, Math.ceil(this.options.keepMs));
@@ -215,11 +244,11 @@ export class RedisAnswers {
     this.connection.onChange(hear);
   }
 
-  /** Renews nothing more: the instance is closing, and its locks run out by themselves. */
+  /** Renews its heartbeat no more: the instance is closing, and its locks run out by themselves. */
   stop(): void {
-    clearInterval(this.renewal);
-    this.renewal = undefined;
-    this.held.clear();
+    clearInterval(this.heartbeat);
+    this.heartbeat = undefined;
+    this.holding = 0;
   }
 
   /** Ms from now until `until`, on this instance's clock (0 when it has passed). */
@@ -227,56 +256,36 @@ export class RedisAnswers {
     return Math.max(0, Math.ceil(until - this.options.clock()));
   }
 
-  /** A lease that ends no later than `end` (performance.now()). */
-  private lease(end: number): number {
-    return Math.max(1, Math.ceil(Math.min(LOCK_LEASE_MS, end - performance.now())));
-  }
-
   /**
-   * Keeps the lock renewed while it is held (a short lease, so that an instance that dies or freezes
-   * mid-load keeps the others waiting for about a lease, not for the longest a load may take), and
-   * gives the release.
+   * Keeps the instance's heartbeat going while it holds the lock (so that an instance that dies or
+   * freezes mid-load keeps the others waiting for about a lease, not for the longest a load may
+   * take), and gives the release, which tells the waiting instances.
    */
-  private hold(lockKey: string, token: string, end: number): () => Promise<void> {
-    this.held.set(lockKey, { token, end });
-    this.renewal ??= setInterval(() => void this.renew(), LOCK_RENEW_MS);
-    // A lock must not keep a closing process alive; the lease runs out by itself.
-    this.renewal.unref();
+  private hold(lockKey: string, token: string, key: string): () => Promise<void> {
+    this.holding++;
+    if (this.heartbeat === undefined) {
+      this.heartbeat = setInterval(() => void this.beat(), HEARTBEAT_EVERY_MS);
+      // A heartbeat must not keep a closing process alive; the locks run out by themselves.
+      this.heartbeat.unref();
+    }
+    let released = false;
     return async () => {
-      if (this.held.get(lockKey)?.token === token) this.held.delete(lockKey);
-      await this.client.releaseLock(
-        lockKey,
-        token,
-        this.connection.channel,
-        lockKey.slice(this.key('lock').length + 1),
-      );
+      if (released) return;
+      released = true;
+      if (--this.holding <= 0) this.stop();
+      await this.client.releaseLock(lockKey, token, this.connection.channel, key);
     };
   }
 
-  /** Renews every lock held, in one command; forgets those that were lost or have had their time. */
-  private async renew(): Promise<void> {
-    const now = performance.now();
-    const locks: Array<{ key: string; token: string; leaseMs: number }> = [];
-    for (const [key, { token, end }] of this.held) {
-      if (end - now <= 0) this.held.delete(key);
-      else locks.push({ key, token, leaseMs: this.lease(end) });
-    }
-    if (this.held.size === 0) {
-      clearInterval(this.renewal);
-      this.renewal = undefined;
-    }
-    if (locks.length === 0 || !this.available) return;
+  private async beat(): Promise<void> {
+    if (!this.available) return;
     try {
-      const held = await this.client.extendLocks(locks);
-      if (!Array.isArray(held)) return;
-      // Lost (it ran out while this instance was stalled, and another took it): nothing to renew.
-      locks.forEach((lock, i) => {
-        if (Number(held[i]) !== 1 && this.held.get(lock.key)?.token === lock.token)
-          this.held.delete(lock.key);
+      await this.client.set(this.key('alive', this.instance), '1', {
+        expiration: { type: 'PX', value: LOCK_LEASE_MS },
       });
     } catch {
-      // A renewal that fails leaves the locks to run out; the connection tells of the loss of Redis
-      // through the commands that fail with it.
+      // A heartbeat that fails leaves the locks to be taken over; the connection tells of the loss
+      // of Redis through the commands that fail with it.
     }
   }
 
@@ -320,6 +329,11 @@ export class RedisAnswers {
     }
     return { stamp: stampOf(rest), answer: answerOf(typed, this.options.clock() - Math.max(0, Number(age))) };
   }
+}
+
+/** The instance of a lock's token ("<instance>:<serial>"). */
+function instanceOf(token: string): string {
+  return token.slice(0, token.lastIndexOf(':'));
 }
 
 function stampOf(rest: unknown[]): number {

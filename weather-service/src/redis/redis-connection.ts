@@ -182,11 +182,18 @@ export class RedisConnection {
     this.probing.unref();
   }
 
-  /** Tries one write: Redis that is connected, takes writes and answers in time is available again. */
+  /**
+   * Tries one write: Redis that is connected, takes writes and answers in time is available again.
+   * It is then sent the service's scripts, so that the first requests after it (re)started find them
+   * there rather than each sending its script again.
+   */
   private async probe(): Promise<void> {
     if (this.closing || this.up || !this.client.isReady) return;
     try {
       await this.client.set(`${this.options.prefix}probe`, '1', { expiration: { type: 'PX', value: 5000 } });
+      await Promise.all(
+        Object.values(SHARED_STATE_SCRIPTS).map(({ SCRIPT }) => this.client.scriptLoad(SCRIPT)),
+      );
     } catch (error) {
       this.failed(error);
       return;

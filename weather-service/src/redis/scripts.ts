@@ -70,36 +70,48 @@ end
 `;
 
 /**
- * Takes the lock KEYS[1] for ARGV token with a lease of leaseMs: 1 when taken, 0 when another holds
- * it. A lock without an expiry, or with one longer than any lease, is no holder's: it is taken over.
+ * Who holds the lock under key: its token when a live instance holds it, else false. A lock is its
+ * holder's token ("<instance>:<serial>") with an expiry no longer than the longest load; it holds
+ * only while its instance's heartbeat key (alivePrefix .. instance) lives, so that an instance that
+ * died or froze mid-load leaves its locks to the others within a heartbeat. Anything else under key
+ * is dropped (and noted when it is not a lock the service could have set).
  */
-const TAKE_LOCK = `
-local function takeLock(key, token, leaseMs, maxLeaseMs, notes)
-  if redis.call('SET', key, token, 'NX', 'PX', leaseMs) then return 1 end
+const LIVE_HOLDER = `
+local function liveHolder(key, maxLockMs, alivePrefix, notes)
+  local holder = redis.pcall('GET', key)
+  if type(holder) == 'table' then
+    redis.call('DEL', key)
+    table.insert(notes, {'lock', 'wrong-type'})
+    return false
+  end
+  if not holder then return false end
+  local instance = string.match(holder, '^(%x+%-%x+%-%x+%-%x+%-%x+):%d+$')
   local left = redis.call('PTTL', key)
   local reason = nil
-  if redis.call('TYPE', key).ok ~= 'string' then reason = 'wrong-type'
+  if instance == nil then reason = 'not-a-token'
   elseif left < 0 then reason = 'no-expiry'
-  elseif left > maxLeaseMs then reason = 'too-long' end
-  if reason == nil then return 0 end
-  table.insert(notes, {'lock', reason})
+  elseif left > maxLockMs then reason = 'too-long' end
+  if reason == nil and redis.call('EXISTS', alivePrefix .. instance) == 1 then return holder end
   redis.call('DEL', key)
-  redis.call('SET', key, token, 'PX', leaseMs)
-  return 1
+  if reason then table.insert(notes, {'lock', reason}) end
+  return false
 end
 `;
 
 /**
- * What a caller that wants to load a key finds, in one step: an answer stored since the one it has
- * (ARGV[1], a stamp) that is still fresh; else a pause that holds (the 429 pause, then the key's own);
- * else the key's lock, taken for it, or held by another. KEYS: answer, retry, pause, lock. ARGV:
- * since, freshMs, maxBytes, keepMs, skewMs, maxRetryMs, maxPauseMs, token, leaseMs, maxLeaseMs.
- * Reply: {outcome, notes, ...}: {'answer', notes, stamp, age, br, gzip, identity}, {'junk-answer',
- * notes, reason, stamp-or-0}, {'paused', notes, 'rate-limited' | 'retry-pause'}, {'locked', notes} or
- * {'held', notes}.
+ * What a caller that wants to load a key finds, in one step: another instance, alive, holding the
+ * key's lock (the caller waits, whatever else there is); else an answer stored since the one it has
+ * (ARGV[1], a stamp) that is still fresh; else a pause that holds (the 429 pause, then the key's
+ * own); else the key's lock, taken for it, with its instance's heartbeat. KEYS: answer, retry,
+ * pause, lock, the caller's heartbeat. ARGV: since, freshMs, maxBytes, keepMs, skewMs, maxRetryMs,
+ * maxPauseMs, token, lockMs, maxLockMs, heartbeatMs, alivePrefix. Reply: {outcome, notes, ...}:
+ * {'held', notes, holder}, {'answer', notes, stamp, age, br, gzip, identity}, {'paused', notes,
+ * 'rate-limited' | 'retry-pause'} or {'locked', notes}.
  */
-const CLAIM = `${NOW}${READ_ANSWER}${PAUSE_LEFT}${TAKE_LOCK}
+const CLAIM = `${NOW}${READ_ANSWER}${PAUSE_LEFT}${LIVE_HOLDER}
 local notes = {}
+local holder = liveHolder(KEYS[4], tonumber(ARGV[10]), ARGV[12], notes)
+if holder then return {'held', notes, holder} end
 local found = readAnswer(KEYS[1], tonumber(ARGV[1]), tonumber(ARGV[3]), tonumber(ARGV[4]), tonumber(ARGV[5]), tonumber(ARGV[2]))
 if found and found[1] == 'ok' then
   return {'answer', notes, found[2], found[3], found[4], found[5], found[6]}
@@ -107,8 +119,9 @@ end
 if found and found[1] == 'junk' then table.insert(notes, {'answer', found[2]}) end
 if pauseLeft(KEYS[3], tonumber(ARGV[7]), 'pause', notes) > 0 then return {'paused', notes, 'rate-limited'} end
 if pauseLeft(KEYS[2], tonumber(ARGV[6]), 'retry', notes) > 0 then return {'paused', notes, 'retry-pause'} end
-if takeLock(KEYS[4], ARGV[8], tonumber(ARGV[9]), tonumber(ARGV[10]), notes) == 1 then return {'locked', notes} end
-return {'held', notes}
+redis.call('SET', KEYS[4], ARGV[8], 'PX', ARGV[9])
+redis.call('SET', KEYS[5], '1', 'PX', ARGV[11])
+return {'locked', notes}
 `;
 
 /** The answer KEYS[1] if stamped after ARGV[1]: {outcome, notes, ...} as in CLAIM ('answer' or 'none'). */
@@ -201,18 +214,18 @@ if redis.call('ZREMRANGEBYSCORE', KEYS[1], '(' .. (t + tonumber(ARGV[4])), '+inf
   table.insert(notes, {'loads', 'future'})
 end
 local budget = tonumber(ARGV[2])
-if redis.call('ZCARD', KEYS[1]) >= budget then
-  local strays = 0
+local counted = redis.call('ZCARD', KEYS[1])
+if counted >= budget then
   for _, member in ipairs(redis.call('ZRANGE', KEYS[1], 0, -1)) do
     if not string.match(member, '^%x+%-%x+%-%x+%-%x+%-%x+:%d+$') then
       redis.call('ZREM', KEYS[1], member)
-      strays = strays + 1
+      counted = counted - 1
     end
   end
-  if strays > 0 then table.insert(notes, {'loads', 'not-a-token'}) end
+  if counted < budget then table.insert(notes, {'loads', 'not-a-token'}) end
 end
 local taken = 0
-if redis.call('ZCARD', KEYS[1]) < budget then
+if counted < budget then
   redis.call('ZADD', KEYS[1], t, ARGV[3])
   taken = 1
 end
@@ -221,28 +234,11 @@ return {taken, notes}
 `;
 
 /**
- * Renews the leases of the locks KEYS[i] held with the tokens ARGV[2i-1] for ARGV[2i] ms; replies
- * 1 or 0 for each, 0 for a lock that is no longer the caller's.
- */
-const EXTEND_LOCKS = `
-local held = {}
-for i, key in ipairs(KEYS) do
-  if redis.call('TYPE', key).ok == 'string' and redis.call('GET', key) == ARGV[2 * i - 1] then
-    redis.call('PEXPIRE', key, ARGV[2 * i])
-    held[i] = 1
-  else
-    held[i] = 0
-  end
-end
-return held
-`;
-
-/**
  * Drops a lock only while it is still the caller's (one that expired may be another's by now), and
  * tells the waiting instances. KEYS: lock. ARGV: token, channel, key.
  */
 const RELEASE_LOCK = `
-if redis.call('TYPE', KEYS[1]).ok == 'string' and redis.call('GET', KEYS[1]) == ARGV[1] then
+if redis.pcall('GET', KEYS[1]) == ARGV[1] then
   redis.call('DEL', KEYS[1])
   redis.call('PUBLISH', ARGV[2], ARGV[3])
   return 1
@@ -262,10 +258,10 @@ const asIs = (reply: unknown): unknown => reply;
 export const SHARED_STATE_SCRIPTS = {
   claim: defineScript({
     SCRIPT: CLAIM,
-    NUMBER_OF_KEYS: 4,
+    NUMBER_OF_KEYS: 5,
     parseCommand(
       parser: CommandParser,
-      keys: [RedisArgument, RedisArgument, RedisArgument, RedisArgument],
+      keys: [RedisArgument, RedisArgument, RedisArgument, RedisArgument, RedisArgument],
       values: Array<RedisArgument | number>,
     ) {
       key(parser, ...keys);
@@ -356,19 +352,6 @@ export const SHARED_STATE_SCRIPTS = {
     ) {
       key(parser, loads);
       args(parser, windowMs, budget, token, skewMs);
-    },
-    transformReply: asIs,
-  }),
-  extendLocks: defineScript({
-    SCRIPT: EXTEND_LOCKS,
-    // The number of keys varies: it is given with each command rather than with the script.
-    parseCommand(
-      parser: CommandParser,
-      locks: Array<{ key: RedisArgument; token: RedisArgument; leaseMs: number }>,
-    ) {
-      parser.push(String(locks.length));
-      for (const lock of locks) parser.pushKey(lock.key);
-      for (const lock of locks) args(parser, lock.token, lock.leaseMs);
     },
     transformReply: asIs,
   }),

@@ -23,6 +23,13 @@ export interface SharedAnswerStoreOptions {
 const AWAY = Symbol('redis away');
 
 /**
+ * How often an instance looks whether the locks its requests wait on are still held by live
+ * holders: all of them in one command. A holder that died or froze has its locks taken over within
+ * a heartbeat and a look; everything else is announced.
+ */
+const WATCH_EVERY_MS = 500;
+
+/**
  * The answer store of an instance that shares its cache with others through Redis. Answers, pauses,
  * the load budget and the load locks are Redis's, so that every instance (and one just restarted)
  * sees the same; a fresh answer is served from this instance's memory, so that the requests that
@@ -36,12 +43,18 @@ export class SharedAnswerStore implements AnswerStore {
   private readonly stamps = new WeakMap<StoredAnswer, number>();
   /** Callers waiting on a change of each key, woken by the announcements of every instance. */
   private readonly waiting = new Map<string, Set<() => void>>();
+  /** The holder each key's lock was last found held by, while callers wait on it. */
+  private readonly heldBy = new Map<string, string>();
+  private watching: NodeJS.Timeout | undefined;
+
+  /** The watch and the announcements tell of every change: a waiter's own looks are a safety net. */
+  readonly lookEveryMs = 5000;
 
   constructor(private readonly options: SharedAnswerStoreOptions) {
     options.redis.onChange((key) => {
       // A 429 pause concerns every key.
       const keys = key === '*' ? [...this.waiting.keys()] : [key];
-      for (const of of keys) for (const wake of [...(this.waiting.get(of) ?? [])]) wake();
+      for (const of of keys) this.wake(of);
     });
   }
 
@@ -117,7 +130,12 @@ export class SharedAnswerStore implements AnswerStore {
     const pause = memory.pauseOf(key);
     if (pause) return { outcome: 'paused', pause };
     const claim = await this.shared(() => redis.claim(key, this.stampOf(since), freshMs, ttlMs));
+    this.heldBy.delete(key);
     if (claim === AWAY) return memory.claim(key, since, freshMs, ttlMs);
+    if (claim.outcome === 'held') {
+      this.heldBy.set(key, claim.holder);
+      return { outcome: 'held' };
+    }
     if (claim.outcome === 'answer')
       return { outcome: 'answer', answer: this.kept(key, claim.found.answer, claim.found.stamp) };
     if (claim.outcome !== 'locked') return claim;
@@ -137,9 +155,10 @@ export class SharedAnswerStore implements AnswerStore {
       if (of.size === 0 && this.waiting.get(key) === of) this.waiting.delete(key);
     });
     of.add(waiting.wake);
+    this.watch();
     // While Redis is away the other waiters are this instance's own, and its memory tells of them.
     const local = this.options.memory.changed(key, withinMs);
-    void local.changed.then(waiting.wake);
+    void local.changed.then((how) => how === 'changed' && waiting.wake());
     void waiting.changed.then(local.stop);
     return waiting;
   }
@@ -178,6 +197,31 @@ export class SharedAnswerStore implements AnswerStore {
 
   size(): Promise<number> {
     return this.options.memory.size();
+  }
+
+  private wake(key: string): void {
+    for (const wake of [...(this.waiting.get(key) ?? [])]) wake();
+  }
+
+  /** Looks, while any caller waits, whether the locks waited on are still held by live holders. */
+  private watch(): void {
+    if (this.watching !== undefined) return;
+    this.watching = setInterval(() => void this.look(), WATCH_EVERY_MS);
+    // Watching must not keep a closing process alive.
+    this.watching.unref();
+  }
+
+  private async look(): Promise<void> {
+    const watched = new Map([...this.heldBy].filter(([key]) => this.waiting.has(key)));
+    for (const key of this.heldBy.keys()) if (!watched.has(key)) this.heldBy.delete(key);
+    if (this.waiting.size === 0) {
+      clearInterval(this.watching);
+      this.watching = undefined;
+    }
+    if (watched.size === 0) return;
+    const held = await this.shared(() => this.options.redis.stillHeld(watched));
+    // Redis gone meanwhile: every waiter looks again, and finds its answer in memory from then on.
+    for (const key of watched.keys()) if (held === AWAY || !held.get(key)) this.wake(key);
   }
 
   private stampOf(answer: StoredAnswer | undefined): number {

@@ -22,9 +22,10 @@ export type Claim =
   | { outcome: 'locked'; release: ReleaseLock }
   | { outcome: 'held' };
 
-/** A wait for a change of one key; `stop` ends it at once (and resolves it). */
+/** A wait for a change of one key: 'changed' when told of one, 'timeout' when its time ran out. */
 export interface Waiting {
-  readonly changed: Promise<void>;
+  readonly changed: Promise<'changed' | 'timeout'>;
+  /** Ends the wait at once (as 'changed'). */
   stop(): void;
 }
 
@@ -63,9 +64,15 @@ export interface AnswerStore {
 
   /**
    * Resolves once something may have changed for key (an answer stored, a load failed, its lock
-   * released, a pause begun) or after withinMs, whichever comes first. Never rejects.
+   * released or abandoned, a pause begun) or after withinMs, whichever comes first. Never rejects.
    */
   changed(key: string, withinMs: number): Waiting;
+
+  /**
+   * How long a caller waiting on another's load may go without looking again: a store that tells of
+   * every change itself needs looks only as a safety net. Unset, the cache's own (half a second).
+   */
+  readonly lookEveryMs?: number;
 
   /** The newest `storedAt` of all answers kept, or undefined when none is kept. */
   newestStoredAt(): Promise<number | undefined>;
@@ -90,19 +97,20 @@ export interface AnswerStore {
   size(): Promise<number>;
 }
 
-/** A Waiting that never resolves before its time. */
-export function waitFor(withinMs: number, onStop?: () => void): Waiting & { wake(): void } {
-  let wake!: () => void;
-  const changed = new Promise<void>((resolve) => (wake = resolve));
-  const timer = setTimeout(() => done(), withinMs);
+/** A Waiting that resolves when woken or stopped, or after withinMs; onEnd runs once it has. */
+export function waitFor(withinMs: number, onEnd?: () => void): Waiting & { wake(): void } {
+  let settle!: (how: 'changed' | 'timeout') => void;
+  const changed = new Promise<'changed' | 'timeout'>((resolve) => (settle = resolve));
+  const end = (how: 'changed' | 'timeout') => {
+    clearTimeout(timer);
+    onEnd?.();
+    settle(how);
+  };
+  const timer = setTimeout(() => end('timeout'), withinMs);
   // A wait must not keep a closing process alive.
   timer.unref();
-  const done = () => {
-    clearTimeout(timer);
-    onStop?.();
-    wake();
-  };
-  return { changed, stop: done, wake: done };
+  const wake = () => end('changed');
+  return { changed, stop: wake, wake };
 }
 
 /**

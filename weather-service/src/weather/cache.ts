@@ -1,7 +1,7 @@
 import type { FastifyBaseLogger } from 'fastify';
 import type { Clock } from '../clock.ts';
 import { ServiceError } from '../http/errors.ts';
-import type { AnswerStore, Claim, StoredAnswer, Waiting } from './answer-store.ts';
+import { waitFor, type AnswerStore, type Claim, type StoredAnswer, type Waiting } from './answer-store.ts';
 import { encodeAnswer } from './encodings.ts';
 import { UpstreamError, WeatherUnavailableError } from './source.ts';
 
@@ -41,13 +41,19 @@ export class ShuttingDownError extends ServiceError {
   }
 }
 
+/** A load not made, or a wait ended, because the service is closing. */
+const CLOSING = Symbol('closing');
+type Loaded = StoredAnswer | undefined | typeof CLOSING;
+
 /**
- * How long a caller waiting on another's load goes without looking again, when nothing tells it
- * of a change: the one change nobody announces is a holder that died, whose lock runs out by itself.
+ * How long a caller waiting on another's load goes without looking again, when the store tells it
+ * of no change and has no pace of its own (`AnswerStore.lookEveryMs`).
  */
 const WAIT_POLL_MS = 500;
 /** Least time between two looks of one waiting caller, however often it is told of changes. */
 const WAIT_GAP_MS = 50;
+/** Most looks of one waiting caller that announcements bring; past them it looks only every WAIT_POLL_MS. */
+const MOST_TOLD_LOOKS = 20;
 
 /**
  * Answers by key (path and province), loading each at most once per freshness window however many
@@ -61,7 +67,7 @@ const WAIT_GAP_MS = 50;
  * clock (the clock was set back) is never fresh: it is served as stale while it is refreshed.
  */
 export class WeatherCache {
-  private readonly inFlight = new Map<string, Promise<StoredAnswer | undefined>>();
+  private readonly inFlight = new Map<string, Promise<Loaded>>();
   /** Waits on other callers' loads, ended at once when the service closes. */
   private readonly waits = new Set<Waiting>();
   /** Whether the last load this instance finished failed (or was refused by a pause). */
@@ -137,7 +143,8 @@ export class WeatherCache {
       return { answer: stored, state: 'stale' };
     }
     const loaded = await this.refresh(key, load, stored);
-    if (!loaded) throw this.closing ? new ShuttingDownError() : new WeatherUnavailableError();
+    if (loaded === CLOSING) throw new ShuttingDownError();
+    if (!loaded) throw new WeatherUnavailableError();
     onServed?.('loaded');
     return { answer: loaded, state: 'loaded' };
   }
@@ -163,7 +170,7 @@ export class WeatherCache {
     key: string,
     load: () => Promise<Buffer>,
     previous: StoredAnswer | undefined,
-  ): Promise<StoredAnswer | undefined> {
+  ): Promise<Loaded> {
     let pending = this.inFlight.get(key);
     if (!pending) {
       pending = this.loadOnce(key, load, previous).finally(() => this.inFlight.delete(key));
@@ -172,17 +179,21 @@ export class WeatherCache {
     return pending;
   }
 
-  /** A new answer for key: loaded here, or by whoever holds its lock; undefined when none came. */
+  /**
+   * A new answer for key: loaded here, or by whoever holds its lock; undefined when none came, and
+   * CLOSING when none was waited for because the service is closing.
+   */
   private async loadOnce(
     key: string,
     load: () => Promise<Buffer>,
     previous: StoredAnswer | undefined,
-  ): Promise<StoredAnswer | undefined> {
+  ): Promise<Loaded> {
     const { store, clock, log, freshMs, loadBudget } = this.options;
-    if (this.closing) return undefined;
+    if (this.closing) return CLOSING;
     try {
       const claim = await this.claimed(key, previous);
       if (claim.outcome === 'answer') return claim.answer;
+      if (claim.outcome === 'held' && this.closing) return CLOSING;
       if (claim.outcome !== 'locked') {
         log.debug(
           { key, refusal: claim.outcome === 'paused' ? claim.pause : claim.outcome },
@@ -215,24 +226,28 @@ export class WeatherCache {
    * is stored (or its load failed, or a 429 paused every key meanwhile), and takes the lock itself
    * when it comes free with nothing stored (its holder died, froze or gave up): a client must not
    * get a 502 because another instance went away. The wait looks again whenever the store tells of
-   * a change of key, and at least every WAIT_POLL_MS; it ends, with the lock still held, once any
-   * lock taken before it began must have run out ('held' then means the store is not working), or
-   * when the service closes.
+   * a change of key (MOST_TOLD_LOOKS times at most, so that a flood of announcements cannot make it
+   * hammer the store), and at the store's pace otherwise. It ends, with the lock still held, once it
+   * has looked for loadMs and a look more without being told of a change, by when any lock taken
+   * before it began must have run out ('held' then means the store is not working); the count is of
+   * looks rather than of time, so that a machine too busy to run the holder's load on time does not
+   * make its waiters give up on it. And it ends when the service closes.
    */
   private async claimed(key: string, previous: StoredAnswer | undefined): Promise<Claim> {
     const { store, freshMs, loadMs } = this.options;
-    const giveUpAt = performance.now() + loadMs + WAIT_POLL_MS;
+    const pollMs = store.lookEveryMs ?? WAIT_POLL_MS;
+    const mostPolls = Math.ceil(loadMs / pollMs) + 1;
+    let polls = 0;
+    let told = 0;
     let claim = await store.claim(key, previous, freshMs, loadMs);
-    while (claim.outcome === 'held' && !this.closing && performance.now() < giveUpAt) {
+    while (claim.outcome === 'held' && !this.closing && polls < mostPolls) {
       const lookedAt = performance.now();
-      const wait = store.changed(key, WAIT_POLL_MS);
+      const wait = told < MOST_TOLD_LOOKS ? store.changed(key, pollMs) : waitFor(pollMs);
       this.waits.add(wait);
-      try {
-        await wait.changed;
-      } finally {
-        wait.stop();
-        this.waits.delete(wait);
-      }
+      const how = await wait.changed;
+      this.waits.delete(wait);
+      if (how === 'timeout') polls++;
+      else told++;
       if (this.closing) break;
       const soon = lookedAt + WAIT_GAP_MS - performance.now();
       if (soon > 0) await new Promise((resolve) => setTimeout(resolve, soon));
