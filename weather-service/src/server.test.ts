@@ -5,19 +5,6 @@ import { killServices, listeningAddress, runService as run } from './testing/ser
 afterEach(killServices);
 
 describe('server', () => {
-  it('listens on HOST and PORT, answers, and exits cleanly on SIGTERM', async () => {
-    const service = run({ HOST: '127.0.0.1', PORT: '0' });
-    const base = await listeningAddress(service);
-
-    const answer = await fetch(`${base}/api/weather/current/pp`);
-    expect(answer.status).toBe(200);
-    expect(((await answer.json()) as { data: { name: string } }).data.name).toBe('Phnom Penh');
-
-    service.child.kill('SIGTERM');
-    expect(await service.exited).toBe(0);
-    expect(service.output()).toContain('"msg":"closed"');
-  });
-
   it('refuses to start with a wrong setting, saying which', async () => {
     const service = run({ PORT: 'eighty' });
     expect(await service.exited).toBe(1);

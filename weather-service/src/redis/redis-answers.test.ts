@@ -155,10 +155,12 @@ describe('claiming a key across instances', () => {
     await until(async () => (await claim(b!, 'air:pp')).outcome === 'locked');
   });
 
-  it('a holder keeps its lock past a lease while it lives, on a lease it renews; gone, the lease runs out', async () => {
+  it('a holder keeps its lock past a lease while it lives, on a heartbeat it renews; gone, the lock is let go a lease later', async () => {
     const [a, b, watcher] = await instances(3);
-    const leaseLeft = () => watcher!.connection.client.pTTL(`${watcher!.prefix}lock:hourly:kep`);
     lockOf(await claim(a!, 'hourly:kep', 60_000));
+    const holder = (await watcher!.connection.client.get(`${watcher!.prefix}lock:hourly:kep`))!.toString();
+    const heartbeat = `${watcher!.prefix}alive:${holder.slice(0, holder.lastIndexOf(':'))}`;
+    const leaseLeft = () => watcher!.connection.client.pTTL(heartbeat);
 
     // Renewed again and again, past a whole lease: still held, never for longer than one lease.
     const seen: number[] = [];
@@ -171,7 +173,7 @@ describe('claiming a key across instances', () => {
     expect(Math.min(...seen)).toBeGreaterThan(0);
     expect(Math.max(...seen)).toBeLessThanOrEqual(LOCK_LEASE_MS);
 
-    // Its connection gone, as with a process killed mid-load: the lease it has is the last.
+    // Its connection gone, as with a process killed mid-load: the heartbeat it gave is the last.
     a!.connection.client.destroy();
     const after: number[] = [];
     await until(async () => {

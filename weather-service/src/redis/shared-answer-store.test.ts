@@ -113,8 +113,10 @@ describe('instances sharing one Redis', () => {
 
     const waiting = waiter.store.changed('airForecast:pp', 60_000);
     await holder.store.keep('airForecast:pp', await answerAt(NOW, 'loaded'));
+    const release = claims.find((c) => c.outcome === 'locked');
+    if (release?.outcome === 'locked') await release.release();
     // Woken by the holder's announcement, long before its minute is up.
-    await waiting.changed;
+    expect(await waiting.changed).toBe('changed');
     const found = await claim(waiter.store, 'airForecast:pp');
     expect(found.outcome === 'answer' && textOf(found.answer)).toBe('loaded');
   });

@@ -119,12 +119,27 @@ export class RedisServer {
     const child = this.child;
     if (!child) return;
     this.child = undefined;
+    // A frozen server would not act on SIGTERM until it is let go on.
+    child.kill('SIGCONT');
     if (child.exitCode === null && child.signalCode === null) {
       await new Promise<void>((resolve) => {
         child.once('exit', () => resolve());
         child.kill('SIGTERM');
       });
     }
+  }
+
+  /**
+   * Freezes redis-server (SIGSTOP), as a stalled machine or a paused container would: its
+   * connections stay open and nothing is answered until thaw().
+   */
+  freeze(): void {
+    this.child?.kill('SIGSTOP');
+  }
+
+  /** Lets a frozen redis-server go on (SIGCONT). */
+  thaw(): void {
+    this.child?.kill('SIGCONT');
   }
 
   /** Stops redis-server for good and removes its folder. */

@@ -1,5 +1,6 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import { fileURLToPath } from 'node:url';
+import { until } from './support.ts';
 
 const SERVER = fileURLToPath(new URL('../server.ts', import.meta.url));
 const REPOSITORY = fileURLToPath(new URL('../../../', import.meta.url));
@@ -12,17 +13,33 @@ export interface ServiceProcess {
 
 const children: ChildProcess[] = [];
 
+const NODE_ARGS = ['--conditions=development', '--import', 'tsx', SERVER];
+
 /**
  * Starts the service in its own process as `npm run service` does (TypeScript through tsx), with
- * the given settings and nothing else of this environment but PATH.
+ * the given settings and nothing else of this environment but PATH; with `fileLimit`, under that
+ * open-file limit (soft and hard, so that Node cannot raise it), as a small machine or container
+ * would have it.
  */
-export function runService(env: Record<string, string>): ServiceProcess {
-  const child = spawn(process.execPath, ['--conditions=development', '--import', 'tsx', SERVER], {
+export function runService(
+  env: Record<string, string>,
+  options: { fileLimit?: number } = {},
+): ServiceProcess {
+  const [command, args] =
+    options.fileLimit === undefined
+      ? [process.execPath, NODE_ARGS]
+      : ['sh', ['-c', `ulimit -n ${options.fileLimit} && exec "$0" "$@"`, process.execPath, ...NODE_ARGS]];
+  const child = spawn(command, args, {
     cwd: REPOSITORY,
     env: { PATH: process.env['PATH'] ?? '', LOG_LEVEL: 'info', ...env },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   children.push(child);
+  return watched(child);
+}
+
+/** A child process (its output piped) with what it has written so far and its exit. */
+export function watched(child: ChildProcess): ServiceProcess {
   let output = '';
   child.stdout!.on('data', (chunk: Buffer) => (output += chunk.toString()));
   child.stderr!.on('data', (chunk: Buffer) => (output += chunk.toString()));
@@ -37,13 +54,31 @@ export function killServices(): void {
   }
 }
 
-/** The address the service says it listens at, once it does; fails when it exits or takes 15 s. */
-export async function listeningAddress(service: ServiceProcess): Promise<string> {
-  for (let i = 0; i < 300; i++) {
-    const match = /Server listening at (http:\/\/127\.0\.0\.1:\d+)/.exec(service.output());
-    if (match) return match[1]!;
-    if (service.child.exitCode !== null) break;
-    await new Promise((resolve) => setTimeout(resolve, 50));
-  }
-  throw new Error(`the service did not start:\n${service.output()}`);
+/** The address the service says it listens at, once it does; fails when it exits or takes withinMs. */
+export async function listeningAddress(service: ServiceProcess, withinMs = 15_000): Promise<string> {
+  let address: string | undefined;
+  await until(() => {
+    address = /Server listening at (http:\/\/127\.0\.0\.1:\d+)/.exec(service.output())?.[1];
+    return address !== undefined || service.child.exitCode !== null;
+  }, withinMs);
+  if (address === undefined) throw new Error(`the service did not start:\n${service.output()}`);
+  return address;
+}
+
+/** The address of the service's metrics (with METRICS_PORT set), once it is listening. */
+export async function metricsAddress(service: ServiceProcess): Promise<string> {
+  let url: string | undefined;
+  await until(() => {
+    url = /"url":"(http:\/\/127\.0\.0\.1:\d+\/metrics)"/.exec(service.output())?.[1];
+    return url !== undefined || service.child.exitCode !== null;
+  });
+  if (url === undefined) throw new Error(`the service did not start:\n${service.output()}`);
+  return url;
+}
+
+/** The value of one series (name and labels, as written) of the metrics at url; 0 when absent. */
+export async function metricValue(url: string, series: string): Promise<number> {
+  const text = await (await fetch(url)).text();
+  const line = text.split('\n').find((l) => l.startsWith(`${series} `));
+  return line === undefined ? 0 : Number(line.slice(series.length + 1));
 }

@@ -25,13 +25,17 @@ afterEach(async () => {
   fake = undefined;
 });
 
-function config() {
-  return configFrom({
+function env(): Record<string, string> {
+  return {
     OPENWEATHER_API_KEY: KEY,
     OPENWEATHER_BASE_URL: fake!.baseUrl,
     UPSTREAM_TIMEOUT_MS: String(TIMEOUT_MS),
     LOG_LEVEL: 'warn',
-  });
+  };
+}
+
+function config() {
+  return configFrom(env());
 }
 
 async function timed(service: TestApp, url = URL): Promise<{ status: number; body: string; ms: number }> {
@@ -132,7 +136,10 @@ describe('instances that start anew or run side by side while the upstream is do
     fake.answer((call) => later(100, { json: upstreamRecord(call, 0) }));
     const clock = new ManualClock('2025-07-15T14:20:00+07:00');
     const store = new MemoryAnswerStore(500, clock.read);
-    const instances = await Promise.all([1, 2, 3].map(() => startApp(config(), 0, { clock, store })));
+    // The time-out is not what this is about: the longest there is, so that a busy machine does not
+    // turn a slow answer into a failed one.
+    const patient = configFrom({ ...env(), UPSTREAM_TIMEOUT_MS: '9000' });
+    const instances = await Promise.all([1, 2, 3].map(() => startApp(patient, 0, { clock, store })));
     const urls = provinceCatalogue().flatMap(({ id }) =>
       ['current', 'hourly', 'air', 'air/forecast'].map((path) => `/api/weather/${path}/${id}`),
     );
