@@ -5,7 +5,14 @@ import { answerToContent } from './figures/content';
 import { forecastFigures } from './figures/forecast';
 import { languageSwitch } from './figures/language';
 import { memoryFigure } from './figures/memory';
-import { serviceCached, serviceCold, serviceColdShared, serviceStale } from './figures/service';
+import {
+  serviceCached,
+  serviceCold,
+  serviceColdShared,
+  serviceRedisCommands,
+  serviceSocketFlood,
+  serviceStale,
+} from './figures/service';
 import { buildBoth } from './lib/build';
 import { Lab } from './lib/lab';
 import { Row, notRun, table, writeResults } from './lib/results';
@@ -119,6 +126,24 @@ const FIGURES: Figure[] = [
     needs: 'nothing',
     limitMs: 180_000,
     run: () => serviceStale(),
+  },
+  {
+    name: 'commands',
+    label: 'service cold burst, hanging upstream, three instances with Redis: Redis commands',
+    unit: 'commands',
+    budget: 'at most 5,000',
+    needs: 'nothing',
+    limitMs: 120_000,
+    run: () => serviceRedisCommands(3),
+  },
+  {
+    name: 'sockets',
+    label: "service: a phone's request while one address holds 1,100 sockets",
+    unit: 'ms',
+    budget: 'every one answered',
+    needs: 'nothing',
+    limitMs: 120_000,
+    run: () => serviceSocketFlood(),
   },
 ];
 

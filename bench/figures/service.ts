@@ -1,9 +1,11 @@
 import autocannon from 'autocannon';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { Agent, request } from 'node:http';
+import { connect, type Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { provinceCatalogue } from '@sorvane/shared';
+import { createClient, type RedisClientType } from 'redis';
 import { FakeOpenWeatherMap, upstreamRecord } from '../../weather-service/src/testing/fake-openweathermap';
 import type { RecordedAnswer } from '../lib/bare-server';
 import { sleep } from '../lib/lab';
@@ -291,5 +293,157 @@ export async function serviceStale(): Promise<Row[]> {
     agent.destroy();
     await service?.stop();
     await upstream.close();
+  }
+}
+
+/** Redis commands that INFO counts, by name (the INFO command itself included). */
+async function redisCommands(client: RedisClientType): Promise<Map<string, number>> {
+  const text = await client.info('commandstats');
+  const counts = new Map<string, number>();
+  for (const [, name, calls] of text.matchAll(/^cmdstat_([^:]+):calls=(\d+)/gm))
+    counts.set(name, Number(calls));
+  return counts;
+}
+
+const BURST_SECONDS = 5;
+
+/**
+ * Redis commands of three new services sharing a new Redis, during the first 5 s of a cold burst
+ * of 1,000 requests over every province and path while the upstream holds every call open: what
+ * waiting on one another's loads costs Redis.
+ */
+export async function serviceRedisCommands(runs: number): Promise<Row[]> {
+  const totals: number[] = [];
+  const byName = new Map<string, number[]>();
+  for (let run = 0; run < runs; run++) {
+    const upstream = await FakeOpenWeatherMap.start();
+    upstream.answer(() => ({ hang: true }));
+    const running: Running[] = [];
+    const agent = new Agent({ keepAlive: false, maxSockets: Infinity });
+    let client: RedisClientType | undefined;
+    try {
+      const shared = await startRedis();
+      running.push(shared);
+      const settings = { ...UPSTREAM_SETTINGS(upstream), REDIS_URL: shared.url };
+      const services = await Promise.all([1, 2, 3].map(() => startService(settings)));
+      running.push(...services);
+      client = createClient({ url: shared.url });
+      await client.connect();
+      // Every instance has its two connections (commands and announcements) before the burst.
+      const connected = async () =>
+        Number(/^connected_clients:(\d+)/m.exec(await client!.info('clients'))?.[1]);
+      while ((await connected()) < 7) await sleep(50);
+      await client.configResetStat();
+      const all = spots();
+      const answers = Promise.all(
+        Array.from({ length: 1000 }, (_, i) => get(services[i % 3].url + all[i % all.length], agent)),
+      );
+      await sleep(BURST_SECONDS * 1000);
+      const counts = await redisCommands(client);
+      counts.delete('info');
+      const total = [...counts.values()].reduce((sum, n) => sum + n, 0);
+      totals.push(total);
+      for (const [name, n] of counts) byName.set(name, [...(byName.get(name) ?? []), n]);
+      await answers;
+    } finally {
+      await client?.close();
+      agent.destroy();
+      await Promise.all(running.reverse().map((r) => r.stop()));
+      await upstream.close();
+    }
+  }
+  const names = [...byName.entries()].map(([name, counts]) => `${name} ${spread(counts).median}`).join(', ');
+  return [
+    row(
+      `service cold burst, hanging upstream, three instances with Redis: Redis commands in the first ${BURST_SECONDS} s of 1,000 requests (${names})`,
+      'commands',
+      spread(totals),
+      null,
+      'at most 5,000',
+      () => totals.every((total) => total <= 5000),
+    ),
+  ];
+}
+
+/** Opens a socket from `from` that sends nothing; resolves once it is connected or closed. */
+function silentSocket(port: number, from: string, sockets: Socket[]): Promise<void> {
+  return new Promise((resolve) => {
+    const socket = connect({ port, host: '127.0.0.1', localAddress: from });
+    sockets.push(socket);
+    socket.on('error', () => undefined);
+    socket.once('close', () => resolve());
+    socket.once('connect', () => resolve());
+  });
+}
+
+/** A phone's request from `from` on a new connection: its status and how long it took. */
+function phoneRequest(port: number, from: string): Promise<{ status: number; ms: number }> {
+  return new Promise((resolve) => {
+    const started = performance.now();
+    const socket = connect({ port, host: '127.0.0.1', localAddress: from });
+    let answer = '';
+    socket.on('data', (chunk: Buffer) => (answer += chunk.toString()));
+    socket.on('error', () => undefined);
+    socket.on('close', () =>
+      resolve({
+        status: Number(/^HTTP\/1\.1 (\d{3})/.exec(answer)?.[1] ?? 0),
+        ms: performance.now() - started,
+      }),
+    );
+    socket.write('GET /api/weather/current/pp HTTP/1.1\r\nHost: localhost\r\nConnection: close\r\n\r\n');
+  });
+}
+
+const FLOOD_SOCKETS = 1100;
+
+/**
+ * A phone's request while one address holds 1,100 sockets that send nothing, the service running
+ * under an open-file limit of 1,024 (so at most 768 connections, 192 from one address): how long
+ * the phone waits, over 11 requests. And how long a connection that sends nothing is kept.
+ */
+export async function serviceSocketFlood(): Promise<Row[]> {
+  const sockets: Socket[] = [];
+  let service: Running | undefined;
+  try {
+    service = await startService(OFFLINE, 1024);
+    const port = Number(new URL(service.url).port);
+    // The phone's answer is cached before the flood: the figure is the connection's, not the load's.
+    if (!(await phoneRequest(port, '127.0.0.2')).status) throw new Error('The service did not answer');
+    const silentSince = performance.now();
+    const silentClosed = new Promise<number>((resolve) => {
+      const socket = connect({ port, host: '127.0.0.1', localAddress: '127.0.0.3' });
+      sockets.push(socket);
+      socket.on('error', () => undefined);
+      // Read what comes (the 408), so that the end of the connection is seen.
+      socket.resume();
+      socket.once('close', () => resolve(performance.now() - silentSince));
+    });
+    await Promise.all(Array.from({ length: FLOOD_SOCKETS }, () => silentSocket(port, '127.0.0.1', sockets)));
+    const phones: { status: number; ms: number }[] = [];
+    for (let i = 0; i < 11; i++) phones.push(await phoneRequest(port, '127.0.0.2'));
+    const answered = phones.filter((p) => p.status === 200).length;
+    const closedAfter = await silentClosed;
+    return [
+      row(
+        `service, one address holding ${FLOOD_SOCKETS.toLocaleString('en')} silent sockets (file limit 1,024): a phone's request at another address (${answered} of 11 answered)`,
+        'ms',
+        spread(phones.map((p) => p.ms)),
+        null,
+        'every one answered',
+        () => answered === phones.length,
+      ),
+      row(
+        'service: a connection that sends nothing is closed after (headers time-out 10 s)',
+        's',
+        spread([closedAfter / 1000]),
+        null,
+        // Node looks for late requests every second.
+        'at most 11.5 s',
+        () => closedAfter <= 11_500,
+      ),
+    ];
+  } finally {
+    for (const socket of sockets) socket.destroy();
+    await service?.stop();
   }
 }

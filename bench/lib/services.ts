@@ -36,10 +36,18 @@ function stopper(child: ChildProcess): () => Promise<void> {
   };
 }
 
-/** Starts a TypeScript file in its own Node process, the way `npm run service` does (tsx). */
-function node(file: string, args: string[], env: Record<string, string>): ChildProcess {
+/**
+ * Starts a TypeScript file in its own Node process, the way `npm run service` does (tsx); with
+ * `fileLimit`, under that open-file limit (soft and hard, so that Node cannot raise it).
+ */
+function node(file: string, args: string[], env: Record<string, string>, fileLimit?: number): ChildProcess {
+  const nodeArgs = ['--conditions=development', '--import', 'tsx', file, ...args];
+  const [command, commandArgs] =
+    fileLimit === undefined
+      ? [process.execPath, nodeArgs]
+      : ['sh', ['-c', `ulimit -n ${fileLimit} && exec "$0" "$@"`, process.execPath, ...nodeArgs]];
   // Its output goes nowhere: reading it here would take time from the load generator.
-  return spawn(process.execPath, ['--conditions=development', '--import', 'tsx', file, ...args], {
+  return spawn(command, commandArgs, {
     cwd: ROOT,
     env: { ...process.env, ...env },
     stdio: ['ignore', 'ignore', 'inherit'],
@@ -62,14 +70,18 @@ async function ready(url: string, child: ChildProcess, what: string): Promise<vo
   throw new Error(`${what} did not start`);
 }
 
-/** The weather service in its own process on loopback, with the settings given on top of its defaults. */
-export async function startService(settings: Record<string, string>): Promise<Running> {
+/**
+ * The weather service in its own process on loopback, with the settings given on top of its
+ * defaults; with `fileLimit`, under that open-file limit.
+ */
+export async function startService(settings: Record<string, string>, fileLimit?: number): Promise<Running> {
   const port = await freePort();
-  const child = node(resolve(ROOT, 'weather-service/src/server.ts'), [], {
-    HOST: '127.0.0.1',
-    PORT: String(port),
-    ...settings,
-  });
+  const child = node(
+    resolve(ROOT, 'weather-service/src/server.ts'),
+    [],
+    { HOST: '127.0.0.1', PORT: String(port), ...settings },
+    fileLimit,
+  );
   const url = `http://127.0.0.1:${port}`;
   const stop = stopper(child);
   try {
