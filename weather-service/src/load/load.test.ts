@@ -170,8 +170,9 @@ async function runLoad(name: string, env: Record<string, string>) {
     METRICS_PORT: '0',
     LOG_LEVEL: 'info',
     CACHE_MAX_ENTRIES: String(CACHE_LIMIT),
-    // Room for every client of the test; the machine's file limit is higher.
+    // Room for every client of the test, all at one address; the machine's file limit is higher.
     MAX_CONNECTIONS: String(CONNECTIONS * 2),
+    MAX_CONNECTIONS_PER_ADDRESS: String(CONNECTIONS * 2),
     ...env,
   });
   service.onLine(logs.write);
