@@ -9,8 +9,17 @@ import { CANARY_KEY, filesUnder, productionBuild, readAny, REPOSITORY } from './
 // OpenWeatherMap keys are 32 hexadecimal digits. The look-arounds keep longer runs (hashes, ids) out.
 const KEY_LIKE = /(?<![0-9A-Za-z])[0-9a-fA-F]{32}(?![0-9A-Za-z])/g;
 
-// What the app ships or is built from: its source, its static files, and the native projects.
-const APP_SOURCE = ['src', 'public', 'capacitor.config.ts', 'capacitor.config.json', 'android', 'ios'];
+// What the app ships or is built from: its source (the shared package's too), its static files, and
+// the native projects.
+const APP_SOURCE = [
+  'src',
+  'shared/src',
+  'public',
+  'capacitor.config.ts',
+  'capacitor.config.json',
+  'android',
+  'ios',
+];
 
 let buildFiles: string[];
 
