@@ -115,6 +115,8 @@ export class SharedAnswerStore implements AnswerStore {
     if (local && clock() - local.storedAt < freshMs && clock() >= local.storedAt) return local;
     const shared = await this.shared(() => redis.answer(key, this.stampOf(local)));
     if (shared === AWAY || shared === undefined) return local;
+    // A copy loaded while Redis was away has no stamp to compare: the later stored of the two wins.
+    if (local && local.storedAt >= shared.answer.storedAt) return local;
     return this.kept(key, shared.answer, shared.stamp);
   }
 
