@@ -57,8 +57,10 @@ export interface AnswerStore {
    * one the caller has) that is fresh for `freshMs`, which makes the load needless; else a pause
    * that holds (the 429 pause, or key's own after a failed load); else key's lock, taken for the
    * caller for at most ttlMs, or held by another caller (which has not released it, nor let it run
-   * out). A lock whose holder vanished frees itself after ttlMs at the latest; a store shared by
-   * several processes frees it much sooner, once its holder stops renewing it.
+   * out). A store may tell of a lock held by another first, whatever else it has: the caller waits
+   * and looks again when told of a change. A lock whose holder vanished frees itself after ttlMs at
+   * the latest; a store shared by several processes frees it much sooner, once its holder's
+   * heartbeat stops.
    */
   claim(key: string, since: StoredAnswer | undefined, freshMs: number, ttlMs: number): Promise<Claim>;
 
