@@ -2,6 +2,7 @@ import { readFileSync } from 'node:fs';
 import type { Socket } from 'node:net';
 import type { FastifyBaseLogger, FastifyInstance } from 'fastify';
 import fastifyPlugin from 'fastify-plugin';
+import ipaddr from 'ipaddr.js';
 
 /**
  * How long an idle connection is kept open for the client's next request. The app asks for the
@@ -138,17 +139,13 @@ function refusalLog(log: FastifyBaseLogger, options: ConnectionLimitOptions): (r
  * one subscriber is given (a client could otherwise take a new address of its /64 for every socket).
  */
 export function addressOf(remote: string | undefined): string {
-  if (remote === undefined) return '';
-  const mapped = /^::ffff:(\d{1,3}(?:\.\d{1,3}){3})$/i.exec(remote);
-  if (mapped) return mapped[1]!;
-  if (!remote.includes(':')) return remote;
-  const [head = '', tail] = remote.split('%')[0]!.split('::');
-  const left = head === '' ? [] : head.split(':');
-  const right = tail === undefined || tail === '' ? [] : tail.split(':');
-  const groups = [...left, ...Array<string>(Math.max(0, 8 - left.length - right.length)).fill('0'), ...right];
-  return `${groups
+  if (remote === undefined || !ipaddr.isValid(remote)) return remote ?? '';
+  // An IPv4 client reached over IPv6 (::ffff:a.b.c.d) counts by its IPv4 address.
+  const address = ipaddr.process(remote);
+  if (address.kind() === 'ipv4') return address.toString();
+  return `${(address as ipaddr.IPv6).parts
     .slice(0, 4)
-    .map((group) => (Number.parseInt(group, 16) || 0).toString(16))
+    .map((part) => part.toString(16))
     .join(':')}::/64`;
 }
 
