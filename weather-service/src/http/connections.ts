@@ -101,10 +101,15 @@ export const connectionLimits = fastifyPlugin(
       socket.once('close', () => forget(socket));
     });
 
+    let closing: NodeJS.Timeout | undefined;
     app.addHook('preClose', (done) => {
-      const closing = setInterval(() => server.closeIdleConnections(), CLOSE_IDLE_EVERY_MS);
+      closing = setInterval(() => server.closeIdleConnections(), CLOSE_IDLE_EVERY_MS);
       closing.unref();
-      server.once('close', () => clearInterval(closing));
+      done();
+    });
+    // Once the server has closed (or, never listening, had nothing to close).
+    app.addHook('onClose', (_instance, done) => {
+      clearInterval(closing);
       done();
     });
   },
