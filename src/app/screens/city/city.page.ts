@@ -225,7 +225,7 @@ export class CityPage {
     }
   }
 
-  /** A card: picks its province, but for while the cards are being edited. */
+  /** A card: picks its province, except while the cards are being edited. */
   protected pickCard(position: number, record: Province): void {
     if (!this.editing()) this.changeCity(position, record);
   }
