@@ -1,4 +1,12 @@
-import { ChangeDetectionStrategy, Component, DestroyRef, computed, inject, signal } from '@angular/core';
+import {
+  ChangeDetectionStrategy,
+  Component,
+  DestroyRef,
+  EnvironmentInjector,
+  computed,
+  inject,
+  signal,
+} from '@angular/core';
 import { IonCol } from '@ionic/angular/ion-col';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonGrid } from '@ionic/angular/ion-grid';
@@ -11,7 +19,6 @@ import { IonRow } from '@ionic/angular/ion-row';
 import { IonSearchbar } from '@ionic/angular/ion-searchbar';
 import { IonSpinner } from '@ionic/angular/ion-spinner';
 import { NavController } from '@ionic/angular/nav-controller';
-import { ToastController } from '@ionic/angular/toast-controller';
 import type { SearchbarInputEventDetail } from '@ionic/angular';
 import { addIcons } from 'ionicons';
 import { close, locateOutline } from 'ionicons/icons';
@@ -33,6 +40,7 @@ import { cardColour } from '../../core/theme';
 import { DeviceLocation, LocationError } from '../../device/location';
 import { BackHeader } from '../shared/back-header';
 import { HandleLabel, SearchLabels } from '../shared/ionic-labels';
+import { once } from '../shared/once';
 
 /** How long the toast after a removal offers to undo it. */
 export const UNDO_TOAST_MS = 6000;
@@ -69,7 +77,11 @@ export class CityPage {
   private readonly store = inject(SettingsStore);
   private readonly nav = inject(NavController);
   private readonly events = inject(AppEvents);
-  private readonly toasts = inject(ToastController);
+  private readonly injector = inject(EnvironmentInjector);
+  /** Toasts show only after a removal or a position that could not be used: their code comes in then. */
+  private readonly toasts = once(() =>
+    import('@ionic/angular/toast-controller').then((loaded) => this.injector.get(loaded.ToastController)),
+  );
   private readonly location = inject(DeviceLocation);
   protected readonly i18n = inject(Language);
 
@@ -253,7 +265,12 @@ export class CityPage {
   private async showToast(message: string, duration: number, undo?: string): Promise<string | undefined> {
     const shown = ++this.toastsShown;
     void this.toast?.dismiss(undefined, 'replaced');
-    const toast = await this.toasts.create({
+    const toasts = await this.toasts().catch((error: unknown) => {
+      console.warn('A toast could not be shown', error);
+      return undefined;
+    });
+    if (!toasts) return undefined;
+    const toast = await toasts.create({
       message,
       duration,
       position: 'bottom',
