@@ -51,6 +51,19 @@ describe('today strip and next days', () => {
     await shows(app.page.getByText('Next Days'));
   });
 
+  it.each([
+    ['en', 'Today', 'Next Days'],
+    ['kh', 'ថ្ងៃនេះ', 'ថ្ងៃ\u200Bខាងមុខ'],
+  ])('heads the strip and the rows with headings, in "%s"', async (language, today, nextDays) => {
+    const app = await harness.open({
+      ...withForecast(forecastList(NOW_S, 2, 10, MIDNIGHT_S)),
+      stored: { language },
+    });
+    await shows(app.page.locator('.now-card'));
+    const headings = app.page.locator('app-home').getByRole('heading', { level: 2 });
+    expect(await headings.allTextContents()).toEqual([today, nextDays]);
+  });
+
   it('gives every row its ripple once the rows are drawn', async () => {
     const app = await harness.open(withForecast(forecastList(NOW_S, 5, 40, MIDNIGHT_S)));
     await shows(app.page.locator('.row').first());
