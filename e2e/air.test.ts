@@ -309,7 +309,8 @@ describe('the level of the air', () => {
         app.weather.always('air/forecast', {
           json: envelope({ list: forecastOf([level, (level % 5) + 1]) }),
         });
-        await openFromMenu(app);
+        // Looked at once the screen has come in fully, the home screen hidden below it.
+        await untilEvent(app.page, 'ionViewDidEnter', () => openFromMenu(app));
         await shows(air(app).locator('.now-card'));
         await noOverlay(app.page);
         seen.push(await levelSeen(app));
