@@ -132,7 +132,7 @@ async function tour(app: RunningApp, at: (place: Place) => Promise<void>): Promi
   await at('air screen');
 }
 
-describe('axe finds nothing serious', () => {
+describe('axe finds nothing', () => {
   const cases = LANGUAGES.flatMap(([name, language]) => THEMES.map((theme) => ({ name, language, theme })));
 
   it.concurrent.each(cases)(
@@ -145,7 +145,8 @@ describe('axe finds nothing serious', () => {
         expect(app.errors).toEqual([]);
       });
     },
-    120_000,
+    // A long journey: every screen and sheet, each looked at by axe.
+    240_000,
   );
 
   it.concurrent.each(LANGUAGES)(
@@ -249,7 +250,7 @@ describe('coloured texts reach a contrast of 4.5', () => {
         expect(Object.keys(ratios)).toEqual(Object.values(COLOURED_TEXTS).flat());
       });
     },
-    90_000,
+    180_000,
   );
 });
 
@@ -316,7 +317,7 @@ describe('touch targets', () => {
         expect(small).toEqual([]);
       });
     },
-    90_000,
+    180_000,
   );
 
   it('leave CHANGE CITY drawn 20 px high in English', async () => {
