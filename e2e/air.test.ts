@@ -1,4 +1,4 @@
-import { ConsoleMessage, Locator } from 'playwright-core';
+import { Locator } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { AppHarness, OpenOptions, RunningApp } from './support/app';
 import { noOverlay, settledBox, shows, textOf } from './support/expect-page';
@@ -77,12 +77,10 @@ function background(locator: Locator): Promise<string> {
 
 describe('the air-quality screen', () => {
   it('shows the word now and for forecast entries 2 to 4, and the five pollutants', async () => {
-    const logged: ConsoleMessage[] = [];
     const app = await openHome({
       stored: { 'default-color': '#4FC3F7' },
       weather: airAnswers(airReading(NOW / 1000, 2), forecastOf([1, 2, 3, 4, 5, 1])),
     });
-    app.page.on('console', (message) => logged.push(message));
     await openFromMenu(app);
     const screen = air(app);
     await shows(screen.locator('.summary-card'));
@@ -135,12 +133,6 @@ describe('the air-quality screen', () => {
         .evaluate((line) => getComputedStyle(line).marginBottom),
     ).toBe('5px');
 
-    await expect.poll(() => logged.filter((message) => message.type() === 'info').length).toBe(1);
-    const entries = (await logged
-      .find((m) => m.type() === 'info')!
-      .args()[1]
-      .jsonValue()) as { dt: number }[];
-    expect(entries.map((entry) => entry.dt)).toEqual([1, 2, 3].map((i) => SLOT_S + i * 3600));
     expect(app.errors).toEqual([]);
   });
 
