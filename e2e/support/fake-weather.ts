@@ -1,4 +1,4 @@
-import { Page, Route } from 'playwright-core';
+import { BrowserContext, Route } from 'playwright-core';
 import { airReading, currentRecord, envelope, forecastList } from './fixtures';
 
 /** Where the production build looks for its weather service and icons. */
@@ -39,9 +39,10 @@ export class FakeWeather {
 
   constructor(private readonly nowS: () => number) {}
 
-  async install(page: Page): Promise<void> {
-    await page.route(`${WEATHER_ORIGIN}/**`, (route) => this.answer(route));
-    await page.route(`${ICON_ORIGIN}/**`, (route) =>
+  /** Answers for every page of the context, and for its service worker, which fetches for them. */
+  async install(context: BrowserContext): Promise<void> {
+    await context.route(`${WEATHER_ORIGIN}/**`, (route) => this.answer(route));
+    await context.route(`${ICON_ORIGIN}/**`, (route) =>
       route.fulfill({ status: 200, contentType: 'image/png', body: PIXEL }),
     );
   }

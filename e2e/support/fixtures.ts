@@ -1,4 +1,10 @@
 /** Small weather records shaped like the weather service's answers. */
+import { environment } from '../../src/environments/environment.prod';
+
+/** How long the shipped app waits for one answer of the weather service. */
+export const REQUEST_TIMEOUT_MS = environment.requestTimeoutMs;
+/** How long a failed load keeps its overlay before the failure view shows. */
+export const FAILURE_DELAY_MS = 1000;
 
 export const HOUR_S = 3600;
 
