@@ -36,6 +36,7 @@ export class FakeWeather {
   readonly requests: string[] = [];
   private readonly replies = new Map<Endpoint, Reply[]>();
   private readonly fallback = new Map<Endpoint, Reply>();
+  private lost = false;
 
   constructor(private readonly nowS: () => number) {}
 
@@ -43,7 +44,9 @@ export class FakeWeather {
   async install(context: BrowserContext): Promise<void> {
     await context.route(`${WEATHER_ORIGIN}/**`, (route) => this.answer(route));
     await context.route(`${ICON_ORIGIN}/**`, (route) =>
-      route.fulfill({ status: 200, contentType: 'image/png', body: PIXEL }),
+      this.lost
+        ? route.abort('internetdisconnected')
+        : route.fulfill({ status: 200, contentType: 'image/png', body: PIXEL }),
     );
   }
 
@@ -68,8 +71,14 @@ export class FakeWeather {
     return { release: (reply) => release(reply ?? this.healthy(endpoint)) };
   }
 
+  /** The phone has lost its network: every weather request and icon fails. */
+  offline(): void {
+    this.lost = true;
+  }
+
   /** Restores healthy answers everywhere. */
   heal(): void {
+    this.lost = false;
     this.replies.clear();
     this.fallback.clear();
   }
@@ -107,6 +116,10 @@ export class FakeWeather {
         contentType: 'application/json',
         body: '{"error":"Not Found"}',
       });
+      return;
+    }
+    if (this.lost) {
+      await route.abort('internetdisconnected');
       return;
     }
     let reply = this.replies.get(target.endpoint)?.shift() ?? this.fallback.get(target.endpoint);
