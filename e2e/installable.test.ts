@@ -7,6 +7,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { AppHarness, RunningApp } from './support/app';
 import { shows, textOf, untilEvent } from './support/expect-page';
 import { FakeNative } from './support/fake-native';
+import { keptForOffline } from './support/service-worker';
 
 // The web build as a browser keeps it: its service worker and its manifest.
 
@@ -24,25 +25,6 @@ afterAll(async () => {
 });
 
 const NOW = Date.parse('2024-03-10T14:20:00+07:00');
-
-/** Resolves once the worker has kept every file it lists for this version of the app. */
-async function keptForOffline(page: Page): Promise<void> {
-  await page.evaluate(() => navigator.serviceWorker.ready.then(() => undefined));
-  await expect
-    .poll(
-      () =>
-        page.evaluate(async () => {
-          const listed = (await (await fetch('ngsw.json?ngsw-bypass=1')).json()) as {
-            assetGroups: { urls: string[] }[];
-          };
-          const urls = listed.assetGroups.flatMap((group) => group.urls);
-          const kept = await Promise.all(urls.map((url) => caches.match(url)));
-          return kept.every((response) => response !== undefined);
-        }),
-      { timeout: 20_000 },
-    )
-    .toBe(true);
-}
 
 /** Every address the worker's caches hold. */
 function cachedAddresses(page: Page): Promise<string[]> {

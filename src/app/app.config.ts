@@ -12,12 +12,10 @@ import {
   withRouterConfig,
 } from '@angular/router';
 import { IonicRouteStrategy } from '@ionic/angular/ionic-route-strategy';
-import { provideServiceWorker } from '@angular/service-worker';
-import { Capacitor } from '@capacitor/core';
 import { provideIonicAngular } from '@ionic/angular/provide';
-import { environment } from '../environments/environment';
 import { startApp } from './app-start';
 import { routes } from './app.routes';
+import { provideOfflineFiles } from './offline-files';
 import { MissingPart } from './screens/shared/missing-part';
 
 export const appConfig: ApplicationConfig = {
@@ -33,11 +31,6 @@ export const appConfig: ApplicationConfig = {
       withRouterConfig({ resolveNavigationPromiseOnError: true }),
     ),
     provideAppInitializer(startApp),
-    // The web build only: inside the phone app the files are on the device already. A new version
-    // is fetched in the background and takes over at the next start, never within a session.
-    provideServiceWorker('ngsw-worker.js', {
-      enabled: environment.serviceWorker && !Capacitor.isNativePlatform(),
-      registrationStrategy: 'registerWhenStable:30000',
-    }),
+    provideOfflineFiles(),
   ],
 };
