@@ -3,7 +3,7 @@ import { AppHarness, OpenOptions, RunningApp } from './support/app';
 import { noOverlay, shows } from './support/expect-page';
 import { FakeWeather, Reply } from './support/fake-weather';
 import { FAILURES } from './support/faults';
-import { FAILURE_DELAY_MS, REQUEST_TIMEOUT_MS } from './support/fixtures';
+import { FAILURE_DELAY_MS, WEATHER_TIME_LIMIT_MS } from './support/fixtures';
 
 const harness = new AppHarness();
 beforeAll(() => harness.start());
@@ -51,9 +51,9 @@ describe.concurrent.each(['air', 'air/forecast'] as const)('a failing "/%s/" ans
     await withAir({ weather, clock: true }, async (app) => {
       const failure = app.page.locator('app-air').getByText('Loading Data Failed');
       await expect.poll(() => app.weather.count(endpoint)).toBe(1);
-      await app.page.clock.runFor(REQUEST_TIMEOUT_MS / 2);
+      await app.page.clock.runFor(WEATHER_TIME_LIMIT_MS / 2);
       expect(await failure.count()).toBe(0);
-      await app.page.clock.runFor(REQUEST_TIMEOUT_MS / 2 + FAILURE_DELAY_MS);
+      await app.page.clock.runFor(WEATHER_TIME_LIMIT_MS / 2 + FAILURE_DELAY_MS);
       await shows(failure);
       await noOverlay(app.page);
     });

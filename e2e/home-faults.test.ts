@@ -3,7 +3,7 @@ import { AppHarness, RunningApp } from './support/app';
 import { Endpoint, FakeWeather, Reply } from './support/fake-weather';
 import { FAILURES } from './support/faults';
 import { noOverlay, shows } from './support/expect-page';
-import { FAILURE_DELAY_MS, REQUEST_TIMEOUT_MS, envelope, forecastEntry } from './support/fixtures';
+import { FAILURE_DELAY_MS, WEATHER_TIME_LIMIT_MS, envelope, forecastEntry } from './support/fixtures';
 
 const harness = new AppHarness();
 beforeAll(() => harness.start());
@@ -115,10 +115,10 @@ describe.concurrent('an answer that never comes', () => {
       await harness.with(options, async (app) => {
         const failure = app.page.getByText('Loading Data Failed');
         await expect.poll(() => app.weather.count(endpoint)).toBe(1);
-        await app.page.clock.runFor(REQUEST_TIMEOUT_MS / 2);
+        await app.page.clock.runFor(WEATHER_TIME_LIMIT_MS / 2);
         expect(await failure.count()).toBe(0);
         await shows(app.page.locator('ion-loading'));
-        await app.page.clock.runFor(REQUEST_TIMEOUT_MS / 2 + FAILURE_DELAY_MS);
+        await app.page.clock.runFor(WEATHER_TIME_LIMIT_MS / 2 + FAILURE_DELAY_MS);
         await shows(failure);
         await noOverlay(app.page);
       });

@@ -2,7 +2,7 @@ import { ExpectStatic, afterAll, beforeAll, describe, it } from 'vitest';
 import { AppHarness, RunningApp } from './support/app';
 import { noOverlay, resume, shows, textOf } from './support/expect-page';
 import { FakeWeather, Reply } from './support/fake-weather';
-import { FAILURE_DELAY_MS, REQUEST_TIMEOUT_MS } from './support/fixtures';
+import { FAILURE_DELAY_MS, WEATHER_TIME_LIMIT_MS } from './support/fixtures';
 import { framesWithOverlayOverWeather, watchOverlayOverWeather } from './support/overlay-watch';
 
 const harness = new AppHarness();
@@ -100,7 +100,7 @@ describe.concurrent.each([
         if (hanging) {
           // The request is never answered: its time-out passes on the page's clock.
           await expect.poll(() => app.weather.count('current')).toBe(asked + 1);
-          await app.page.clock.runFor(REQUEST_TIMEOUT_MS + FAILURE_DELAY_MS);
+          await app.page.clock.runFor(WEATHER_TIME_LIMIT_MS + FAILURE_DELAY_MS);
         }
         if (fails)
           await expectKeptWeather(expect, app, 'Last updated 2:20 pm, 10 Mar', 'Sun, March 10 2024 2:20 pm');
