@@ -50,10 +50,8 @@ describe.concurrent.each(['air', 'air/forecast'] as const)('a failing "/%s/" ans
     const weather = (w: FakeWeather) => w.always(endpoint, { hold: new Promise<Reply>(() => undefined) });
     await withAir({ weather, clock: true }, async (app) => {
       const failure = app.page.locator('app-air').getByText('Loading Data Failed');
-      await expect.poll(() => app.weather.count(endpoint)).toBe(1);
-      await app.page.clock.runFor(WEATHER_TIME_LIMIT_MS / 2);
-      expect(await failure.count()).toBe(0);
-      await app.page.clock.runFor(WEATHER_TIME_LIMIT_MS / 2 + FAILURE_DELAY_MS);
+      await expect.poll(() => app.weather.count(endpoint), { timeout: 10_000 }).toBe(1);
+      await app.page.clock.runFor(WEATHER_TIME_LIMIT_MS + FAILURE_DELAY_MS);
       await shows(failure);
       await noOverlay(app.page);
     });

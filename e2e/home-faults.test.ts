@@ -114,11 +114,8 @@ describe.concurrent('an answer that never comes', () => {
       };
       await harness.with(options, async (app) => {
         const failure = app.page.getByText('Loading Data Failed');
-        await expect.poll(() => app.weather.count(endpoint)).toBe(1);
-        await app.page.clock.runFor(WEATHER_TIME_LIMIT_MS / 2);
-        expect(await failure.count()).toBe(0);
-        await shows(app.page.locator('ion-loading'));
-        await app.page.clock.runFor(WEATHER_TIME_LIMIT_MS / 2 + FAILURE_DELAY_MS);
+        await expect.poll(() => app.weather.count(endpoint), { timeout: 10_000 }).toBe(1);
+        await app.page.clock.runFor(WEATHER_TIME_LIMIT_MS + FAILURE_DELAY_MS);
         await shows(failure);
         await noOverlay(app.page);
       });

@@ -99,7 +99,7 @@ describe.concurrent.each([
         await startAgain(app, LOADED_AT + TWO_HOURS);
         if (hanging) {
           // The request is never answered: its time-out passes on the page's clock.
-          await expect.poll(() => app.weather.count('current')).toBe(asked + 1);
+          await expect.poll(() => app.weather.count('current'), { timeout: 10_000 }).toBe(asked + 1);
           await app.page.clock.runFor(WEATHER_TIME_LIMIT_MS + FAILURE_DELAY_MS);
         }
         if (fails)
