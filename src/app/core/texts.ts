@@ -69,6 +69,8 @@ const TEXTS = {
     'Avoid outdoor activity. Wear a mask if you must go out.',
     'ជៀសវាងសកម្មភាពក្រៅផ្ទះ។ សូមពាក់ម៉ាស់ ប្រសិនបើចាំបាច់ត្រូវចេញក្រៅ។',
   ],
+  partMissing: ['This part of the app could not be loaded.', 'មិនអាចផ្ទុកផ្នែកនេះនៃកម្មវិធីបានទេ។'],
+  reload: ['RELOAD', 'ផ្ទុកឡើងវិញ'],
 } as const satisfies Record<string, readonly [english: string, khmer: string]>;
 
 export type TextKey = keyof typeof TEXTS;
