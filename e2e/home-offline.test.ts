@@ -36,13 +36,13 @@ function afterGoodLoad(test: (app: RunningApp) => Promise<void>, stored?: Record
 
 /** The same device started again later, as after the phone app was closed. */
 async function coldStart(app: RunningApp, at: number): Promise<void> {
-  await app.page.clock.setFixedTime(at);
+  await app.setTime(at);
   await app.restart();
 }
 
 /** The home screen loads again, in the same run, once it is stale. */
 async function reloadLater(app: RunningApp, at: number): Promise<void> {
-  await app.page.clock.setFixedTime(at);
+  await app.setTime(at);
   await resume(app.page);
 }
 
@@ -84,8 +84,17 @@ describe.concurrent.each([
     'on a network that is %s',
     async (network, fails) => {
       await afterGoodLoad(async (app) => {
+        // The service's answers are of the time they are sent.
+        await app.setTime(LOADED_AT + TWO_HOURS);
         NETWORKS[network](app.weather);
+        const asked = app.weather.count('current');
         await startAgain(app, LOADED_AT + TWO_HOURS);
+        if (network === 'hanging') {
+          // The load's deadline, then the failure delay, without waiting them out.
+          await expect.poll(() => app.weather.count('current')).toBeGreaterThan(asked);
+          await app.page.clock.fastForward(15_000);
+          await app.page.clock.fastForward(1000);
+        }
         if (fails) await expectKeptWeather(app, 'Last updated 2:20 pm, 10 Mar', 'Sun, March 10 2024 2:20 pm');
         else await expectFreshWeather(app, 'Sun, March 10 2024 4:20 pm');
         await noOverlay(app.page);
