@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, it } from 'vitest';
 import { AppHarness, RunningApp } from './support/app';
-import { noOverlay, shows, textOf, untilEvent } from './support/expect-page';
+import { noOverlay, resume, shows, textOf, untilEvent } from './support/expect-page';
 import { FakeNative } from './support/fake-native';
 import { FakeWeather, Reply } from './support/fake-weather';
 import { savedList } from './support/fixtures';
@@ -114,7 +114,7 @@ async function pickCity(app: RunningApp, name: string): Promise<void> {
   await app.page.locator('app-city').waitFor({ state: 'detached' });
 }
 
-async function expectFresh({ app, expect, city }: Case): Promise<void> {
+async function expectFresh({ app, expect, city }: Pick<Case, 'app' | 'expect' | 'city'>): Promise<void> {
   const home = app.page.locator('app-home');
   await shows(home.locator('.summary-card .city', { hasText: city }));
   expect(await home.getByText('Loading Data Failed').count()).toBe(0);
@@ -200,4 +200,67 @@ describe.concurrent.each(Object.keys(SITUATIONS))('%s', (situation) => {
       );
     },
   );
+});
+
+describe.concurrent('while a stalled load shows the kept weather', () => {
+  it('CHANGE CITY picks another province, which loads at once in its place', async ({ expect }) => {
+    const native = new FakeNative('android');
+    await harness.with(
+      { fixedTime: LOADED_AT, native, stored: { provinces: savedList('pp', 'kep') } },
+      async (app) => {
+        await loadedOnce(app, expect, 'pp');
+        await applyLink(app, native, 'stalled');
+        await app.setTime(LATER);
+        await app.restart();
+        await asked(app, expect, 1);
+        await app.page.clock.fastForward(GIVE_WAY_MS);
+        await shows(app.page.getByText('Updating...'));
+        app.weather.heal();
+        await pickCity(app, 'Kep');
+        await expectFresh({ app, expect, city: 'Kep' });
+        // The stalled load of Phnom Penh is gone: its deadline passes without a trace.
+        await pastDeadline(app);
+        expect(await app.page.getByText('Loading Data Failed').count()).toBe(0);
+        expect(await textOf(app.page.locator('app-home .summary-card .city'))).toBe('Kep');
+      },
+    );
+  });
+});
+
+describe.concurrent('the failure view', () => {
+  it("in the web build follows the browser's online and offline events", async ({ expect }) => {
+    await harness.with({ fixedTime: LOADED_AT }, async (app) => {
+      await loadedOnce(app, expect, 'pp');
+      // The browser reports the network gone; requests the test intercepts fail as they then would.
+      await app.context.setOffline(true);
+      answersOn(app.weather, 'offline');
+      await app.setTime(LATER);
+      await resume(app.page);
+      const home = app.page.locator('app-home');
+      await shows(home.getByText('No internet connection'));
+      expect(await textOf(home.locator('.last-updated'))).toBe(KEPT_LINE);
+      app.weather.heal();
+      await app.context.setOffline(false);
+      await expectFresh({ app, expect, city: 'Phnom Penh' });
+    });
+  });
+
+  it('on the air screen says when there is no network, and loads again once there is', async ({ expect }) => {
+    const native = new FakeNative('android');
+    await harness.with({ fixedTime: LOADED_AT, native }, async (app) => {
+      await loadedOnce(app, expect, 'pp');
+      await native.setNetwork(app.page, false);
+      app.weather.always('air', { abort: 'internetdisconnected' });
+      await app.page.locator('app-home .menu-button').click();
+      await app.page.locator('app-side-menu .air-quality').click();
+      const air = app.page.locator('app-air');
+      await shows(air.getByText('No internet connection'));
+      expect(await air.getByText('Loading Data Failed').count()).toBe(1);
+      app.weather.heal();
+      await native.setNetwork(app.page, true);
+      await shows(air.locator('.pollutants'));
+      expect(await air.getByText('No internet connection').count()).toBe(0);
+      expect(app.errors).toEqual([]);
+    });
+  });
 });
