@@ -116,10 +116,14 @@ async function pickCity(app: RunningApp, name: string): Promise<void> {
 
 async function expectFresh({ app, expect, city }: Pick<Case, 'app' | 'expect' | 'city'>): Promise<void> {
   const home = app.page.locator('app-home');
-  await shows(home.locator('.summary-card .city', { hasText: city }));
+  // Kept weather may show first, should the load run long on a busy machine; fresh weather has the clock's time.
+  const drawn = async () => ({
+    city: await textOf(home.locator('.summary-card .city')),
+    nowLine: await textOf(home.locator('.summary-card .now-line')),
+  });
+  await expect.poll(drawn, { timeout: 20_000 }).toEqual({ city, nowLine: 'Sun, March 10 2024 4:20 pm' });
   expect(await home.getByText('Loading Data Failed').count()).toBe(0);
   expect(await home.locator('.last-updated, .updating').count()).toBe(0);
-  expect(await textOf(home.locator('.summary-card .now-line'))).toBe('Sun, March 10 2024 4:20 pm');
 }
 
 /** The kept weather of the province, or none at all, with or without the failure view above it. */

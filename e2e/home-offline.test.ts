@@ -65,8 +65,10 @@ async function expectFailureAlone(app: RunningApp) {
 }
 
 async function expectFreshWeather(app: RunningApp, nowLine: string) {
-  await shows(app.page.locator('.summary-card'));
-  expect(await textOf(app.page.locator('.summary-card .now-line'))).toBe(nowLine);
+  // The weather drawn before, or kept weather should the load run long, may show first.
+  await expect
+    .poll(() => textOf(app.page.locator('.summary-card .now-line')), { timeout: 20_000 })
+    .toBe(nowLine);
   expect(await app.page.getByText('Loading Data Failed').count()).toBe(0);
   expect(await app.page.locator('.last-updated').count()).toBe(0);
 }
