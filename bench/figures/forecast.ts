@@ -3,12 +3,13 @@ import { CHANGE_MARK, Lab, markChanges, slowCpu, sleep, until } from '../lib/lab
 import { Link, MOBILE_LINK, WeatherRelay, linkTime } from '../lib/relay';
 import { Row, row, spread } from '../lib/results';
 import { OFFLINE, startService } from '../lib/services';
-import { startTrace, stopTrace } from '../lib/trace';
+import { Trace, startTrace, stopTrace } from '../lib/trace';
 
-const CPU_SLOWDOWN = 4;
+export const CPU_SLOWDOWN = 4;
 /** Long enough at CPU ×4 for the forecast to be drawn after its answer, with room to spare. */
-const SETTLE_MS = 1500;
-const FORECAST = '.summary-card, app-today-strip';
+export const SETTLE_MS = 1500;
+/** The watched part of the home screen: the summary card and the today strip. */
+export const FORECAST = '.summary-card, app-today-strip';
 
 /** Milliseconds from navigation start to the page's first contentful paint, read once it is over. */
 function firstPaint(page: Page): Promise<number> {
@@ -35,6 +36,19 @@ export function pageMarks(page: Page): Promise<number[]> {
         .sort((a, b) => a - b),
     CHANGE_MARK,
   );
+}
+
+/**
+ * Milliseconds from the page's navigation start to the end of the first frame after the last change
+ * of the watched part, from a trace of the page's last navigation and the page's own marks.
+ */
+export async function drawnSinceNavigation(trace: Trace, page: Page): Promise<number> {
+  const inTrace = trace.marks(CHANGE_MARK);
+  const inPage = await pageMarks(page);
+  if (inTrace.length === 0 || inPage.length === 0) throw new Error('The forecast never changed');
+  // The same mark on both clocks gives the trace time of the page's navigation start.
+  const navigationStart = inTrace[0] - inPage[0] * 1000;
+  return (trace.frameEndAfter(trace.mainThreadOf(CHANGE_MARK), inTrace.at(-1)!) - navigationStart) / 1000;
 }
 
 interface AppRun {
@@ -76,14 +90,8 @@ async function appRun(lab: Lab, serviceUrl: string, link: Link | undefined): Pro
       const failed = relay.answers.filter((a) => a.status !== 200);
       if (failed.length)
         throw new Error(`The service answered ${failed.map((a) => `${a.status} ${a.path}`).join(', ')}`);
-      const inTrace = trace.marks(CHANGE_MARK);
-      const inPage = await pageMarks(app.page);
-      if (inTrace.length === 0 || inPage.length === 0) throw new Error('The forecast never changed');
-      // The same mark on both clocks gives the trace time of the page's navigation start.
-      const navigationStart = inTrace[0] - inPage[0] * 1000;
-      const drawn = trace.frameEndAfter(trace.mainThreadOf(CHANGE_MARK), inTrace.at(-1)!);
       return {
-        drawn: (drawn - navigationStart) / 1000,
+        drawn: await drawnSinceNavigation(trace, app.page),
         firstPaint: await firstPaint(app.page),
         bytes: relay.transferred('/current/') + relay.transferred('/hourly/'),
       };

@@ -3,12 +3,20 @@ import {
   provideAppInitializer,
   provideBrowserGlobalErrorListeners,
   provideZonelessChangeDetection,
+  inject,
 } from '@angular/core';
-import { RouteReuseStrategy, provideRouter } from '@angular/router';
+import {
+  RouteReuseStrategy,
+  provideRouter,
+  withNavigationErrorHandler,
+  withRouterConfig,
+} from '@angular/router';
 import { IonicRouteStrategy } from '@ionic/angular/ionic-route-strategy';
 import { provideIonicAngular } from '@ionic/angular/provide';
 import { startApp } from './app-start';
 import { routes } from './app.routes';
+import { provideOfflineFiles } from './offline-files';
+import { MissingPart } from './screens/shared/missing-part';
 
 export const appConfig: ApplicationConfig = {
   providers: [
@@ -16,7 +24,13 @@ export const appConfig: ApplicationConfig = {
     provideZonelessChangeDetection(),
     provideIonicAngular({ mode: 'md' }),
     { provide: RouteReuseStrategy, useClass: IonicRouteStrategy },
-    provideRouter(routes),
+    // A screen whose code could not be fetched says so, and the tap that asked for it ends there.
+    provideRouter(
+      routes,
+      withNavigationErrorHandler(() => inject(MissingPart).report()),
+      withRouterConfig({ resolveNavigationPromiseOnError: true }),
+    ),
     provideAppInitializer(startApp),
+    provideOfflineFiles(),
   ],
 };

@@ -91,11 +91,7 @@ async function started(stored: Record<string, string> = {}) {
   await store.load();
   const home = TestBed.inject(HomeLoad);
   home.start();
-  const flushed = async () => {
-    await store.flushed();
-    return values;
-  };
-  return { home, store, requests, writes, flushed, resume: () => resume() };
+  return { home, store, requests, values, writes, resume: () => resume() };
 }
 
 /** Answers the last two requests: the current conditions, then the forecast. */
@@ -137,7 +133,7 @@ describe('the home load cycle', () => {
   });
 
   it('after both answers shows the weather and keeps it for this province, writing nothing else', async () => {
-    const { requests, home, flushed, writes } = await started({
+    const { requests, home, values, writes } = await started({
       'default-city': 'kap',
       'default-color': '#81C784',
       language: 'en',
@@ -153,7 +149,7 @@ describe('the home load cycle', () => {
       updating: false,
       lastUpdated: undefined,
     });
-    const values = await flushed();
+    await vi.waitFor(() => expect(writes).toEqual(['lastLoaded', 'kept-weather']));
     expect(values.get('lastLoaded')).toBe(String(NOW));
     expect(readKeptWeather(values.get('kept-weather'), 'kap', NOW)).toEqual({
       province: 'kap',
@@ -161,28 +157,32 @@ describe('the home load cycle', () => {
       current: CURRENT,
       forecast: [TODAY_ENTRY, TOMORROW_ENTRY],
     });
-    expect(writes).toEqual(['lastLoaded', 'kept-weather']);
   });
 
   it('keeps the weather of every saved province, and drops that of provinces no longer saved', async () => {
-    const { requests, flushed } = await started({
+    const { requests, values } = await started({
       'default-city': 'kap',
       provinces: savedList('pp', 'kap'),
       'kept-weather': keptText(['kap', NOW - 2 * HOUR], ['pp', NOW - HOUR], ['sir', NOW - HOUR]),
     });
     answerBoth(requests);
-    const kept = (await flushed()).get('kept-weather');
-    expect(JSON.parse(kept!).kept.map((entry: KeptWeather) => [entry.province, entry.loadedAt])).toEqual([
+    await vi.waitFor(() => expect(values.get('kept-weather')).toContain('"loadedAt":' + NOW));
+    expect(
+      JSON.parse(values.get('kept-weather')!).kept.map((entry: KeptWeather) => [
+        entry.province,
+        entry.loadedAt,
+      ]),
+    ).toEqual([
       ['kap', NOW],
       ['pp', NOW - HOUR],
     ]);
   });
 
   it('keeps nothing from a load whose answers are too large to keep', async () => {
-    const { requests, flushed } = await started({ 'kept-weather': keptText(['pp', NOW - 1000]) });
+    const { requests, values } = await started({ 'kept-weather': keptText(['pp', NOW - 1000]) });
     const huge = { data: { list: [{ ...TODAY_ENTRY, note: 'x'.repeat(KEPT_WEATHER_MAX_CHARS) }] } };
     answerBoth(requests, huge);
-    expect((await flushed()).get('kept-weather')).toBe('');
+    await vi.waitFor(() => expect(values.get('kept-weather')).toBe(''));
   });
 
   it('dates weather observed long before it was loaded', async () => {
@@ -203,7 +203,7 @@ describe('the home load cycle', () => {
       async (_name, kept, shown) => {
         const stored: Record<string, string> = { 'default-city': 'kap' };
         if (kept) stored['kept-weather'] = kept;
-        const { requests, home, flushed } = await started(stored);
+        const { requests, home, values, writes } = await started(stored);
         requests[0].fail();
         await vi.advanceTimersByTimeAsync(FAILURE_DELAY_MS - 1);
         expect(home.retry()).toBe(false);
@@ -223,7 +223,8 @@ describe('the home load cycle', () => {
               }
             : undefined,
         );
-        expect((await flushed()).get('kept-weather')).toBe(kept);
+        expect(values.get('kept-weather')).toBe(kept);
+        expect(writes).not.toContain('kept-weather');
         expect(requests).toHaveLength(1);
       },
     );
