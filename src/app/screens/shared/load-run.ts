@@ -57,8 +57,12 @@ export class LoadRun {
       },
       (error: unknown) => console.warn('The loading overlay could not be created', error),
     );
-    // One deadline for the whole load, however its time is spread over its requests.
-    this.after(LOAD_DEADLINE_MS, () => this.fail());
+    // One deadline for the whole load, however its time is spread over its requests. A request
+    // still under way then is of no use any more; its connection is let go.
+    this.after(LOAD_DEADLINE_MS, () => {
+      this.abort.abort();
+      this.fail();
+    });
   }
 
   /** The load has not ended yet (it may be in its failure delay). */
@@ -103,8 +107,6 @@ export class LoadRun {
   fail(): void {
     if (this.state !== 'running') return;
     this.state = 'failing';
-    // A request still under way is of no use any more; its connection is let go.
-    this.abort.abort();
     this.clearTimers();
     this.after(this.failureDelayMs, () => {
       this.close('failed');
@@ -130,11 +132,13 @@ export class LoadRun {
     this.drawn(action);
   }
 
-  /** The screen is gone, or a newer load takes over: end now and never touch the screen again. */
+  /**
+   * The screen is gone, or a newer load takes over: end now and never touch the screen again. A
+   * request under way still comes to its end; its answer is not used.
+   */
   detach(): void {
     if (this.state === 'ended') return;
     this.detached = true;
-    this.abort.abort();
     this.close('dropped');
   }
 
