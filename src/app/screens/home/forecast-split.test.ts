@@ -66,7 +66,7 @@ describe('splitForecast', () => {
       at('16T00:00:00'),
     ];
     const { today, nextDays } = splitForecast(list, friday0004);
-    expect(today.map((e) => hourLabel(e.dt, 'en'))).toEqual(['12:00 am', '3:00 am']);
+    expect(today.map((e) => hourLabel(e.dt, 'en'))).toEqual(['12:00\u00A0am', '3:00\u00A0am']);
     expect(nextDays.map((e) => e.day)).toEqual(['March 16, 2024']);
   });
 
