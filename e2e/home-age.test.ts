@@ -88,7 +88,7 @@ describe.concurrent('across midnight', () => {
   async function hours(app: RunningApp) {
     const home = app.page.locator('app-home');
     return {
-      today: await home.locator('.hour-card .hour').allInnerTexts(),
+      today: (await home.locator('.hour-card .hour').allInnerTexts()).map((t) => t.replace(/\s+/g, ' ')),
       firstRow: await textOf(home.locator('app-next-days .row .when')),
       rows: await home.locator('app-next-days .row').count(),
     };
