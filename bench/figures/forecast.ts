@@ -27,7 +27,7 @@ function firstPaint(page: Page): Promise<number> {
 }
 
 /** The page's own times of the change marks, from navigation start. */
-function pageMarks(page: Page): Promise<number[]> {
+export function pageMarks(page: Page): Promise<number[]> {
   return page.evaluate(
     (name) =>
       performance

@@ -42,7 +42,7 @@ export const SHUTDOWN_GRACE_MS = 10_000;
 
 /**
  * The longest a client can wait: a shutting-down service ends requests after its grace period (the
- * app itself gives up later, after 15 s). A client with nothing cached waits for one upstream call,
+ * app itself gives up later, at its 15 s load deadline). A client with nothing cached waits for one upstream call,
  * so the upstream time-out must fit under it, with room to spare for the answer to be compressed and
  * to travel.
  */
