@@ -135,11 +135,9 @@ describe('the air-quality screen', () => {
         .evaluate((line) => getComputedStyle(line).marginBottom),
     ).toBe('5px');
 
-    await expect.poll(() => logged.filter((message) => message.type() === 'info').length).toBe(1);
-    const entries = (await logged
-      .find((m) => m.type() === 'info')!
-      .args()[1]
-      .jsonValue()) as { dt: number }[];
+    const shownEntries = () => logged.filter((m) => m.text().startsWith('Air forecast entries shown'));
+    await expect.poll(() => shownEntries().length).toBe(1);
+    const entries = (await shownEntries()[0].args()[1].jsonValue()) as { dt: number }[];
     expect(entries.map((entry) => entry.dt)).toEqual([1, 2, 3].map((i) => SLOT_S + i * 3600));
     expect(app.errors).toEqual([]);
   });

@@ -27,6 +27,8 @@ export interface OpenOptions {
   native?: FakeNative;
   /** Runs on the new page before the app is opened, e.g. to slow its CPU down. */
   prepare?: (page: Page) => Promise<void>;
+  /** How far the page must have come before `open` returns: its load event unless told. */
+  waitUntil?: 'load' | 'commit';
 }
 
 export interface RunningApp {
@@ -120,7 +122,7 @@ export class AppHarness {
     }
     await options.prepare?.(page);
     const target = this.url + (options.path ?? '/');
-    await page.goto(target);
+    await page.goto(target, { waitUntil: options.waitUntil ?? 'load' });
     return {
       page,
       context,

@@ -1,20 +1,61 @@
-import { inject } from '@angular/core';
+import { APP_BOOTSTRAP_LISTENER, EnvironmentInjector, Provider, inject } from '@angular/core';
+import { Router } from '@angular/router';
 import { SettingsStore } from './core/settings-store';
-import { DeviceStart } from './device/device-start';
+import { BannerFlag } from './device/banner-flag';
+import { AfterFirstLoad } from './screens/home/after-first-load';
 import { HomeLoad } from './screens/home/home-load';
 
 /**
- * The app's start, run as its initializer: the settings are read from the device once, so that
- * every later read is immediate; then the home screen's first load starts, its requests
- * overlapping the building of the router and the screens, and then the device services.
- * Call it where `inject` works.
+ * Hands the main thread back to the browser for a moment: whatever has come in meanwhile, such as
+ * a weather answer, is handled before the start goes on.
  */
-export function startApp(): Promise<void> {
+export function nextTask(): Promise<void> {
+  return new Promise((resume) => setTimeout(resume));
+}
+
+/**
+ * The app's start, run as its initializer. The start goes in steps, each handing the browser back
+ * before the next, so that an answer that comes in during the start is handled at once (and the
+ * forecast request leaves the moment the current conditions are in) rather than after it:
+ * 1. here: the settings are read from the device once, so that every later read is immediate,
+ *    and the home screen's first load starts;
+ * 2. the router's first navigation, which builds the home screen (`provideFirstNavigation`);
+ * 3. the home screen's first drawing, in the frame after that.
+ * The device services start once the first load has ended and the browser is idle; their code
+ * comes in then. Call it where `inject` works.
+ */
+export async function startApp(): Promise<void> {
   const store = inject(SettingsStore);
+  const banner = inject(BannerFlag);
   const home = inject(HomeLoad);
-  const device = inject(DeviceStart);
-  return store.load().then(() => {
-    home.start();
-    device.start();
-  });
+  const afterFirstLoad = inject(AfterFirstLoad);
+  const injector = inject(EnvironmentInjector);
+  await store.load();
+  banner.reset();
+  home.start();
+  afterFirstLoad.run(() => startDevice(injector));
+  await nextTask();
+}
+
+function startDevice(injector: EnvironmentInjector): void {
+  import('./device/device-start').then(
+    (loaded) => injector.get(loaded.DeviceStart).start(),
+    // The web build offline: the device services of the web build do nothing anyway.
+    (error: unknown) => console.warn('The device services could not be started', error),
+  );
+}
+
+/**
+ * The router's first navigation (with `withDisabledInitialNavigation`), once the app has been
+ * bootstrapped and the browser has had its turn.
+ */
+export function provideFirstNavigation(): Provider {
+  return {
+    provide: APP_BOOTSTRAP_LISTENER,
+    multi: true,
+    useFactory: () => {
+      const router = inject(Router);
+      return () => nextTask().then(() => router.initialNavigation());
+    },
+  };
 }

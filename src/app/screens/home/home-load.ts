@@ -1,5 +1,6 @@
 import { Injectable, computed, inject, signal } from '@angular/core';
 import { AppEvents } from '../../core/app-events';
+import { AppShell } from '../../core/app-shell';
 import { KeptWeather, keptWeatherText, readKeptWeather } from '../../core/kept-weather';
 import { Language } from '../../core/language';
 import { provinceOrDefault } from '../../core/provinces';
@@ -35,6 +36,7 @@ export class HomeLoad {
   private readonly i18n = inject(Language);
   private readonly events = inject(AppEvents);
   private readonly lifecycle = inject(AppLifecycle);
+  private readonly shell = inject(AppShell);
 
   /** A load has fully succeeded; cleared when a reload starts. */
   readonly isLoaded = signal(false);
@@ -89,9 +91,16 @@ export class HomeLoad {
     if (usable !== city) this.store.setDefaultCity(usable);
   }
 
-  /** Shows the loading overlay; the requests do not wait for it. */
+  /**
+   * Shows the loading overlay; the requests do not wait for it. The first load's overlay takes over
+   * the app shell's picture of it, so it appears at once, in the box already on screen.
+   */
   showLoading(): void {
-    this.run = this.runner.start(() => this.showFailure());
+    const first = this.run === undefined;
+    this.run = this.runner.start(
+      () => this.showFailure(),
+      first ? { appearsAtOnce: true, shown: () => this.shell.drawn('first load') } : {},
+    );
   }
 
   /** Requests the current conditions, then the forecast. */

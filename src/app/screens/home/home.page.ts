@@ -15,6 +15,7 @@ import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { MenuController } from '@ionic/angular/menu-controller';
 import { NavController } from '@ionic/angular/nav-controller';
 import { conditionText } from '../../core/condition-words';
+import { AppShell } from '../../core/app-shell';
 import { Language } from '../../core/language';
 import { temperatureText } from '../../core/number-texts';
 import { provinceName } from '../../core/provinces';
@@ -23,10 +24,11 @@ import { readableTheme } from '../../core/theme';
 import { dateLine, lastUpdatedLine, nowLine } from '../../core/time-texts';
 import { iconUrl } from '../../core/weather-client';
 import { CurrentWeather, ForecastEntry, firstCondition, member } from '../../core/weather-records';
-import { DeviceStart } from '../../device/device-start';
+import { BannerFlag } from '../../device/banner-flag';
 import { FailureView } from '../shared/failure-view';
 import { HideWhenBroken } from '../shared/hide-when-broken';
 import { once } from '../shared/once';
+import { AfterFirstLoad } from './after-first-load';
 import { DetailSheet } from './detail-sheet';
 import { HomeLoad } from './home-load';
 import { NextDays } from './next-days';
@@ -69,13 +71,14 @@ export class HomePage {
   private readonly nav = inject(NavController);
   private readonly menu = inject(MenuController);
   private readonly injector = inject(EnvironmentInjector);
+  private readonly shell = inject(AppShell);
   /** The language sheet is reached only through the side menu, so its code comes in with the menu's first opening. */
   private readonly languageSheet = once(() =>
     import('./language-sheet').then((loaded) => this.injector.get(loaded.LanguageSheet)),
   );
 
   /** The banner ad has loaded: the screen leaves room for it. */
-  readonly adsLoaded = inject(DeviceStart).adsLoaded;
+  readonly adsLoaded = inject(BannerFlag).loaded;
   /** The record the detail sheet shows. */
   readonly modalData = signal<CurrentWeather | ForecastEntry>({});
   /** The detail sheet shows the current conditions. */
@@ -84,8 +87,8 @@ export class HomePage {
   protected readonly sheetOpen = linkedSignal({ source: this.home.shown, computation: () => false });
   /** The side menu answers to its button and to swipes only while this screen shows. */
   protected readonly menuEnabled = signal(true);
-  /** The first load has ended, with the weather or the failure view. */
-  protected readonly firstLoadEnded = computed(() => this.home.isLoaded() || this.home.retry());
+  /** The first load has ended and the browser has been idle since: the parts the first frame does not draw come in. */
+  protected readonly afterFirstLoad = inject(AfterFirstLoad).done;
   /** The menu button was tapped before the side menu had come in. */
   protected readonly menuWanted = signal(false);
 
@@ -102,6 +105,11 @@ export class HomePage {
 
   ionViewWillEnter(): void {
     this.menuEnabled.set(true);
+  }
+
+  /** The screen shows: the app draws the shell's header bar itself from now on. */
+  ionViewDidEnter(): void {
+    this.shell.drawn('home screen');
   }
 
   ionViewWillLeave(): void {

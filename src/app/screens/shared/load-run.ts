@@ -14,6 +14,7 @@ export const FAILURE_DELAY_MS = 1000;
  */
 export class LoadRun {
   private ended = false;
+  private shownReported = false;
   private detached = false;
   private overlay?: HTMLIonLoadingElement;
   private failureTimer?: ReturnType<typeof setTimeout>;
@@ -24,6 +25,8 @@ export class LoadRun {
     private readonly onFailed: () => void,
     /** Runs an action once the screen has drawn what the load's end changed. */
     private readonly afterDrawing: (action: () => void) => void = (action) => action(),
+    /** Runs once: when the overlay is up, or when the result is drawn of a load that ended first. */
+    private readonly onShown: () => void = () => undefined,
   ) {
     overlay.then(
       (element) => {
@@ -34,7 +37,10 @@ export class LoadRun {
           return;
         }
         this.overlay = element;
-        void element.present();
+        // Once the load has ended, the overlay is on its way out: the drawn result is what shows.
+        void element.present().then(() => {
+          if (!this.ended) this.shown();
+        });
       },
       (error: unknown) => console.warn('The loading overlay could not be created', error),
     );
@@ -74,7 +80,10 @@ export class LoadRun {
     // that no frame shows neither the overlay nor the result. Ionic gives the rest of the app
     // back to touches and screen readers when an overlay leaves the page.
     const overlay = this.overlay;
-    if (overlay) this.afterDrawing(() => overlay.remove());
+    this.afterDrawing(() => {
+      overlay?.remove();
+      this.shown();
+    });
   }
 
   /** The load has failed: the overlay stays for a second, then the failure view shows. */
@@ -86,12 +95,26 @@ export class LoadRun {
     }, FAILURE_DELAY_MS);
   }
 
+  private shown(): void {
+    if (this.shownReported) return;
+    this.shownReported = true;
+    this.onShown();
+  }
+
   /** The screen is gone: end the load now and never touch the screen again. */
   detach(): void {
     this.detached = true;
     clearTimeout(this.failureTimer);
     this.end();
   }
+}
+
+/** How a load's overlay comes in. */
+export interface LoadOptions {
+  /** The overlay appears without its entry animation, as it takes over a box already on screen. */
+  appearsAtOnce?: boolean;
+  /** Runs once, when the overlay is up, or when the result is drawn of a load that ended first. */
+  shown?: () => void;
 }
 
 /** Starts loads with the app's loading overlay, in the current language. */
@@ -103,10 +126,19 @@ export class LoadRunner {
   private readonly injector = inject(Injector);
 
   /** Shows the overlay and gives the run that owns it; `onFailed` shows the failure view. */
-  start(onFailed: () => void): LoadRun {
-    const overlay = this.loadingController.create({ message: this.language.texts().loading });
-    return new LoadRun(this.client, overlay, onFailed, (action) =>
-      afterNextRender(action, { injector: this.injector }),
+  start(onFailed: () => void, options: LoadOptions = {}): LoadRun {
+    const overlay = this.loadingController.create({
+      message: this.language.texts().loading,
+      // Sized by the app's styles, the same in both languages (app-shell.scss).
+      cssClass: 'app-loading',
+      animated: !options.appearsAtOnce,
+    });
+    return new LoadRun(
+      this.client,
+      overlay,
+      onFailed,
+      (action) => afterNextRender(action, { injector: this.injector }),
+      options.shown,
     );
   }
 }

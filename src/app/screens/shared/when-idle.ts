@@ -16,3 +16,15 @@ export function idleAfterFirstRender(): Signal<boolean> {
   afterNextRender(() => whenIdle(() => idle.set(true)));
   return idle.asReadonly();
 }
+
+/**
+ * False until the frame after the one in which the component is first drawn, then true. For a
+ * part that may follow the rest by a frame, such as a long list below the fold: the first frame
+ * has that much less to build and lay out.
+ */
+export function frameAfterFirstRender(): Signal<boolean> {
+  const next = signal(false);
+  // The callback of a frame requested now runs as that frame begins; its change comes a frame later.
+  afterNextRender(() => requestAnimationFrame(() => next.set(true)));
+  return next.asReadonly();
+}
