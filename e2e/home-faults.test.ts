@@ -58,7 +58,7 @@ describe.concurrent('a forecast answer of the wrong shape', () => {
 });
 
 describe.concurrent('records with members of the wrong type', () => {
-  it('draw empty texts and never fail', async () => {
+  it('draw empty texts and never fail', async ({ expect }) => {
     const now = Math.floor(Date.now() / 1000);
     const current = { main: { temp: 'warm', pressure: {} }, weather: { main: 'Rain' }, wind: null, sys: 'x' };
     const list = [
@@ -79,7 +79,8 @@ describe.concurrent('records with members of the wrong type', () => {
       await shows(app.page.locator('.summary-card'));
       expect(await app.page.locator('.summary-card .temperature').innerText()).toBe('');
       expect(await app.page.locator('.hour-card .temperature').allInnerTexts()).toEqual(['30 °']);
-      expect(await app.page.locator('.row').count()).toBe(2);
+      // The rows follow the summary card and the strip by a frame.
+      await expect.poll(() => app.page.locator('.row').count()).toBe(2);
       await app.page.locator('.summary-card').click();
       await shows(app.page.locator('.detail-sheet .sunrise'));
       expect((await app.page.locator('.detail-sheet .sunrise').innerText()).trim()).toBe('Sunrise:');
@@ -87,7 +88,7 @@ describe.concurrent('records with members of the wrong type', () => {
     });
   });
 
-  it('a forecast of 10,000 entries shows today and the first 24 of the next days', async () => {
+  it('a forecast of 10,000 entries shows today and the first 24 of the next days', async ({ expect }) => {
     const now = Math.floor(Date.now() / 1000);
     const list = Array.from({ length: 10_000 }, (_, i) => forecastEntry(now + 86_400 + i * 60, i));
     const options = {
@@ -96,7 +97,7 @@ describe.concurrent('records with members of the wrong type', () => {
     };
     await harness.with(options, async (app) => {
       await shows(app.page.locator('.summary-card'));
-      expect(await app.page.locator('.row').count()).toBe(24);
+      await expect.poll(() => app.page.locator('.row').count()).toBe(24);
       await noOverlay(app.page);
       expect(app.errors).toEqual([]);
     });

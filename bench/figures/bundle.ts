@@ -96,8 +96,8 @@ export function bundleFigures(): Row[] {
       'kB gzip',
       fixed(kB(appInitial)),
       kB(floorInitial),
-      'ratio ≤ 1.5',
-      (_, ratio) => ratio !== null && ratio <= 1.5,
+      'ratio ≤ 1.3',
+      (_, ratio) => ratio !== null && ratio <= 1.3,
     ),
   ];
   for (const [screen, folder] of [

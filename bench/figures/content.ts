@@ -1,6 +1,6 @@
 import { Page } from 'playwright-core';
 import { envelope } from '../../e2e/support/fixtures';
-import { CHANGE_MARK, Lab, fullForecast, markChanges, sleep, until } from '../lib/lab';
+import { DRAWN_MARK, Lab, fullForecast, markForecastVisible, sleep, until } from '../lib/lab';
 import { Row, row, spread } from '../lib/results';
 import { startTrace, stopTrace } from '../lib/trace';
 
@@ -9,8 +9,8 @@ const SETTLE_MS = 800;
 
 /**
  * From the arrival of the forecast answer (the whole body at the network layer) to the end of
- * the first frame drawn after the last change to the summary card and the today strip, at normal
- * CPU, with the weather service answering at once. One fresh app per run.
+ * the first frame in which the forecast can be seen, at normal CPU, with the weather service
+ * answering at once. One fresh app per run.
  */
 export async function answerToContent(lab: Lab, runs: number): Promise<Row> {
   const samples: number[] = [];
@@ -23,7 +23,7 @@ export async function answerToContent(lab: Lab, runs: number): Promise<Row> {
             w.always('hourly', { json: envelope({ cod: '200', cnt: 40, list: fullForecast(Date.now()) }) }),
           prepare: async (p) => {
             page = p;
-            await p.addInitScript({ content: markChanges('.summary-card, app-today-strip') });
+            await p.addInitScript({ content: markForecastVisible() });
             await startTrace(p);
           },
         },
@@ -41,9 +41,10 @@ export async function answerToContent(lab: Lab, runs: number): Promise<Row> {
           }
           if (app.errors.length) throw new Error(`The app reported errors: ${app.errors.join('; ')}`);
           const arrival = trace.responseFinished('/api/weather/hourly/');
-          const changes = trace.marks(CHANGE_MARK).filter((ts) => ts > arrival);
-          if (changes.length === 0) throw new Error('The content never changed after the answer');
-          const drawn = trace.frameEndAfter(trace.mainThreadOf(CHANGE_MARK), changes.at(-1)!);
+          const visible = trace.marks(DRAWN_MARK)[0];
+          if (visible === undefined) throw new Error('The forecast never became visible');
+          if (visible < arrival) throw new Error('The forecast was visible before its answer had arrived');
+          const drawn = trace.frameEndAfter(trace.mainThreadOf(DRAWN_MARK), visible);
           return (drawn - arrival) / 1000;
         },
       ),

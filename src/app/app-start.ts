@@ -5,11 +5,20 @@ import { BannerFlag } from './device/banner-flag';
 import { AfterFirstLoad } from './screens/home/after-first-load';
 import { HomeLoad } from './screens/home/home-load';
 
+/** The browser's task scheduler, where it has one (Chromium's web views have; WebKit's have not). */
+interface TaskScheduler {
+  postTask(task: () => void, options: { priority: 'background' }): Promise<void>;
+}
+
 /**
- * Hands the main thread back to the browser for a moment: whatever has come in meanwhile, such as
- * a weather answer, is handled before the start goes on.
+ * Hands the main thread back to the browser: whatever it has queued meanwhile, such as the parts
+ * of a weather answer (they come in over several tasks), is handled before the start goes on. The
+ * rest of the start waits at background priority where the browser can say so, since a timer
+ * would run ahead of an answer that came in before it.
  */
 export function nextTask(): Promise<void> {
+  const scheduler = (globalThis as { scheduler?: TaskScheduler }).scheduler;
+  if (scheduler) return scheduler.postTask(() => undefined, { priority: 'background' });
   return new Promise((resume) => setTimeout(resume));
 }
 

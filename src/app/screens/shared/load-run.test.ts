@@ -68,6 +68,60 @@ describe('LoadRun', () => {
     expect(overlay.element.dismiss).not.toHaveBeenCalled();
   });
 
+  describe('tells once when what it stands for shows', () => {
+    /** A run whose result is drawn only when the test says, as a screen draws it after the end. */
+    function watchedRun() {
+      const overlay = fakeOverlay();
+      const drawings: (() => void)[] = [];
+      const shown = vi.fn();
+      const run = new LoadRun(
+        fakeClient().client,
+        overlay.created,
+        () => undefined,
+        (action) => drawings.push(action),
+        shown,
+      );
+      const draw = () => drawings.splice(0).forEach((action) => action());
+      return { overlay, run, shown, draw };
+    }
+
+    it('the overlay, once it is up', async () => {
+      const { overlay, run, shown, draw } = watchedRun();
+      overlay.create();
+      await settle();
+      expect(shown).toHaveBeenCalledTimes(1);
+      run.end();
+      draw();
+      expect(shown).toHaveBeenCalledTimes(1);
+    });
+
+    it('the result of a load that ended before its overlay came, once it is drawn', async () => {
+      const { overlay, run, shown, draw } = watchedRun();
+      run.end();
+      overlay.create();
+      await settle();
+      expect(shown).not.toHaveBeenCalled();
+      draw();
+      expect(shown).toHaveBeenCalledTimes(1);
+      expect(overlay.element.remove).toHaveBeenCalled();
+    });
+
+    it('the result, not an overlay that finished coming up after the load had ended', async () => {
+      const { overlay, run, shown, draw } = watchedRun();
+      let presented!: () => void;
+      overlay.element.present.mockImplementation(() => new Promise<void>((done) => (presented = done)));
+      overlay.create();
+      await settle();
+      run.end();
+      presented();
+      await settle();
+      expect(shown).not.toHaveBeenCalled();
+      draw();
+      expect(overlay.element.remove).toHaveBeenCalled();
+      expect(shown).toHaveBeenCalledTimes(1);
+    });
+  });
+
   describe('on the clock', () => {
     beforeEach(() => vi.useFakeTimers());
     afterEach(() => vi.useRealTimers());
