@@ -52,10 +52,13 @@ describe('today strip and next days', () => {
     await expect.poll(() => app.page.locator('.row').count()).toBe(rows);
   });
 
-  it('gives every row its ripple once the rows are drawn', async () => {
+  it.each([
+    ['next-days row', '.row', 24],
+    ['card of the today strip', 'app-today-strip .card', 6],
+  ])('gives every %s its ripple once it is drawn', async (_name, part, count) => {
     const app = await harness.open(withForecast(forecastList(NOW_S, 5, 40, MIDNIGHT_S)));
-    await shows(app.page.locator('.row').first());
-    await expect.poll(() => app.page.locator('.row > ion-ripple-effect.hydrated').count()).toBe(24);
+    await shows(app.page.locator(part).first());
+    await expect.poll(() => app.page.locator(`${part} > ion-ripple-effect.hydrated`).count()).toBe(count);
     expect(app.errors).toEqual([]);
   });
 

@@ -71,11 +71,24 @@ export const DRAWN_MARK = 'bench:forecast-visible';
  * shell, a loading overlay or anything else). Whatever changes around them later (ripples coming
  * in, the next-days rows, the side menu) does not move the mark. The figures end with the first
  * frame after it. Kept as text so that it reaches the page exactly as written.
+ *
+ * The last of those checks lays the page out. So that the script does not lay out a page the app
+ * is still changing (the work would be done twice, and the figure would count it), it first asks
+ * the page what it can answer without a layout: while the app shell, a shown loading overlay or a
+ * page not yet shown is there, or a text is missing, the forecast cannot be seen.
  */
 export function markForecastVisible(): string {
   return `(() => {
+  const parts = () => {
+    const temperature = document.querySelector('app-home .summary-card .temperature');
+    const now = document.querySelector('app-home app-today-strip .now-card .temperature');
+    if (!temperature || !now) return undefined;
+    return [temperature, now, ...document.querySelectorAll('app-home app-today-strip .hour-card .temperature')];
+  };
+  const hidden = () =>
+    document.getElementById('app-shell') !== null ||
+    document.querySelector('ion-loading:not(.overlay-hidden), app-home.ion-page-invisible') !== null;
   const seen = (element) => {
-    if (!element || element.textContent.trim() === '') return false;
     if (!element.checkVisibility({ opacityProperty: true, visibilityProperty: true })) return false;
     const box = element.getBoundingClientRect();
     const x = box.left + box.width / 2;
@@ -86,11 +99,9 @@ export function markForecastVisible(): string {
     return top !== null && (element === top || element.contains(top));
   };
   const visible = () => {
-    const temperature = document.querySelector('app-home .summary-card .temperature');
-    const now = document.querySelector('app-home app-today-strip .now-card .temperature');
-    if (!temperature || !now) return false;
-    const hours = [...document.querySelectorAll('app-home app-today-strip .hour-card .temperature')];
-    return seen(temperature) && seen(now) && hours.every(seen);
+    const shown = parts();
+    if (!shown || hidden() || shown.some((element) => element.textContent.trim() === '')) return false;
+    return shown.every(seen);
   };
   const watch = new MutationObserver(() => {
     if (!visible()) return;
