@@ -19,4 +19,16 @@ describe('AppShell', () => {
     expect(document.getElementById('app-shell') !== null).toBe(stays);
     expect(document.querySelector('app-root')).not.toBeNull();
   });
+
+  it('tells when a part is drawn, and not before', async () => {
+    const shell = TestBed.inject(AppShell);
+    const drawn = vi.fn();
+    void shell.whenDrawn('home screen').then(drawn);
+    shell.drawn('first load');
+    await Promise.resolve();
+    expect(drawn).not.toHaveBeenCalled();
+    shell.drawn('home screen');
+    await Promise.resolve();
+    expect(drawn).toHaveBeenCalledTimes(1);
+  });
 });

@@ -13,11 +13,23 @@ export type ShellPart = 'home screen' | 'first load';
 @Injectable({ providedIn: 'root' })
 export class AppShell {
   private readonly document = inject(DOCUMENT);
-  private readonly waiting = new Set<ShellPart>(['home screen', 'first load']);
+  private readonly waiting = new Map<ShellPart, () => void>();
+  private readonly parts = new Map<ShellPart, Promise<void>>(
+    (['home screen', 'first load'] as const).map((part) => [
+      part,
+      new Promise<void>((done) => this.waiting.set(part, done)),
+    ]),
+  );
 
   /** The app now draws this part itself; once it draws both, the shell leaves the page. */
   drawn(part: ShellPart): void {
+    this.waiting.get(part)?.();
     this.waiting.delete(part);
     if (this.waiting.size === 0) this.document.getElementById('app-shell')?.remove();
+  }
+
+  /** Resolves once the app draws this part itself. */
+  whenDrawn(part: ShellPart): Promise<void> {
+    return this.parts.get(part)!;
   }
 }

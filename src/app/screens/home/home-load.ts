@@ -93,13 +93,20 @@ export class HomeLoad {
 
   /**
    * Shows the loading overlay; the requests do not wait for it. The first load's overlay takes over
-   * the app shell's picture of it, so it appears at once, in the box already on screen.
+   * the app shell's picture of it: it is made once the home screen is drawn beneath the shell (and
+   * not at all for a load that has ended by then), and appears at once, in the box on screen.
    */
   showLoading(): void {
     const first = this.run === undefined;
     this.run = this.runner.start(
       () => this.showFailure(),
-      first ? { appearsAtOnce: true, shown: () => this.shell.drawn('first load') } : {},
+      first
+        ? {
+            madeAfter: this.shell.whenDrawn('home screen'),
+            appearsAtOnce: true,
+            shown: () => this.shell.drawn('first load'),
+          }
+        : {},
     );
   }
 

@@ -1,5 +1,7 @@
+import { TestBed } from '@angular/core/testing';
+import { LoadingController } from '@ionic/angular/loading-controller';
 import { WeatherClient } from '../../core/weather-client';
-import { FAILURE_DELAY_MS, LoadRun } from './load-run';
+import { FAILURE_DELAY_MS, LoadRun, LoadRunner } from './load-run';
 
 /** A loading overlay as Ionic hands it out: present and dismiss take time, remove is immediate. */
 function fakeOverlay() {
@@ -119,6 +121,48 @@ describe('LoadRun', () => {
       draw();
       expect(overlay.element.remove).toHaveBeenCalled();
       expect(shown).toHaveBeenCalledTimes(1);
+    });
+  });
+
+  describe('made by LoadRunner', () => {
+    function runner() {
+      const overlay = fakeOverlay();
+      const create = vi.fn((_options: object) => overlay.created);
+      TestBed.configureTestingModule({
+        providers: [
+          { provide: LoadingController, useValue: { create } },
+          { provide: WeatherClient, useValue: fakeClient().client },
+        ],
+      });
+      overlay.create();
+      return { loads: TestBed.inject(LoadRunner), create, overlay };
+    }
+
+    it('makes the overlay at once, in the box of the app shell, animated unless told', async () => {
+      const { loads, create } = runner();
+      loads.start(() => undefined);
+      loads.start(() => undefined, { appearsAtOnce: true });
+      await settle();
+      expect(create.mock.calls.map(([options]) => options)).toEqual([
+        { message: 'Loading...', cssClass: 'app-loading', animated: true },
+        { message: 'Loading...', cssClass: 'app-loading', animated: false },
+      ]);
+    });
+
+    it.each([
+      ['is still under way', false, 1],
+      ['has ended', true, 0],
+    ])('makes an overlay asked for later only if the load %s then', async (_name, ended, made) => {
+      const { loads, create, overlay } = runner();
+      let madeAfter!: () => void;
+      const run = loads.start(() => undefined, { madeAfter: new Promise((done) => (madeAfter = done)) });
+      await settle();
+      expect(create).not.toHaveBeenCalled();
+      if (ended) run.end();
+      madeAfter();
+      await settle();
+      expect(create).toHaveBeenCalledTimes(made);
+      expect(overlay.element.present).toHaveBeenCalledTimes(made);
     });
   });
 

@@ -21,7 +21,8 @@ export class LoadRun {
 
   constructor(
     private readonly client: WeatherClient,
-    overlay: Promise<HTMLIonLoadingElement>,
+    /** The overlay, once made; none where the load had ended before it was to be made. */
+    overlay: Promise<HTMLIonLoadingElement | undefined>,
     private readonly onFailed: () => void,
     /** Runs an action once the screen has drawn what the load's end changed. */
     private readonly afterDrawing: (action: () => void) => void = (action) => action(),
@@ -30,6 +31,7 @@ export class LoadRun {
   ) {
     overlay.then(
       (element) => {
+        if (!element) return;
         // The overlay is already in the page, hidden, from the moment it is created: a load that
         // ended before it could show takes it out again, or it would stay there for good.
         if (this.ended) {
@@ -69,6 +71,11 @@ export class LoadRun {
       },
       () => (this.detached ? this.end() : this.fail()),
     );
+  }
+
+  /** The load is still under way. */
+  get running(): boolean {
+    return !this.ended;
   }
 
   /** The load has ended: the overlay goes in the frame that draws the result. */
@@ -113,6 +120,11 @@ export class LoadRun {
 export interface LoadOptions {
   /** The overlay appears without its entry animation, as it takes over a box already on screen. */
   appearsAtOnce?: boolean;
+  /**
+   * The overlay is made only once this has resolved, and only if the load is still under way
+   * then: until then the app shell shows its picture.
+   */
+  madeAfter?: Promise<void>;
   /** Runs once, when the overlay is up, or when the result is drawn of a load that ended first. */
   shown?: () => void;
 }
@@ -127,18 +139,24 @@ export class LoadRunner {
 
   /** Shows the overlay and gives the run that owns it; `onFailed` shows the failure view. */
   start(onFailed: () => void, options: LoadOptions = {}): LoadRun {
-    const overlay = this.loadingController.create({
-      message: this.language.texts().loading,
-      // Sized by the app's styles, the same in both languages (app-shell.scss).
-      cssClass: 'app-loading',
-      animated: !options.appearsAtOnce,
-    });
-    return new LoadRun(
+    const overlay = (options.madeAfter ?? Promise.resolve()).then(
+      (): Promise<HTMLIonLoadingElement> | undefined =>
+        run.running
+          ? this.loadingController.create({
+              message: this.language.texts().loading,
+              // Sized by the app's styles, the same in both languages (app-shell.scss).
+              cssClass: 'app-loading',
+              animated: !options.appearsAtOnce,
+            })
+          : undefined,
+    );
+    const run: LoadRun = new LoadRun(
       this.client,
       overlay,
       onFailed,
       (action) => afterNextRender(action, { injector: this.injector }),
       options.shown,
     );
+    return run;
   }
 }
