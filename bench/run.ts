@@ -63,8 +63,8 @@ const FIGURES: Figure[] = [
     unit: 'ms',
     budget: 'median ≤ 50 ms',
     needs: 'browser',
-    limitMs: 120_000,
-    run: async (lab) => [await answerToContent(lab, 15)],
+    limitMs: 240_000,
+    run: (lab) => answerToContent(lab, 15),
   },
   {
     name: 'language',
