@@ -4,23 +4,7 @@ import { SettingsStore } from './core/settings-store';
 import { BannerFlag } from './device/banner-flag';
 import { AfterFirstLoad } from './screens/home/after-first-load';
 import { HomeLoad } from './screens/home/home-load';
-
-/** The browser's task scheduler, where it has one (Chromium's web views have; WebKit's have not). */
-interface TaskScheduler {
-  postTask(task: () => void, options: { priority: 'background' }): Promise<void>;
-}
-
-/**
- * Hands the main thread back to the browser: whatever it has queued meanwhile, such as the parts
- * of a weather answer (they come in over several tasks), is handled before the start goes on. The
- * rest of the start waits at background priority where the browser can say so, since a timer
- * would run ahead of an answer that came in before it.
- */
-export function nextTask(): Promise<void> {
-  const scheduler = (globalThis as { scheduler?: TaskScheduler }).scheduler;
-  if (scheduler) return scheduler.postTask(() => undefined, { priority: 'background' });
-  return new Promise((resume) => setTimeout(resume));
-}
+import { nextTask } from './screens/shared/when-idle';
 
 /**
  * The app's start, run as its initializer. The start goes in steps, each handing the browser back

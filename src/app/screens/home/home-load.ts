@@ -10,6 +10,7 @@ import { weatherPath } from '../../core/weather-client';
 import { CurrentWeather, ForecastEntry, envelopeData, envelopeList } from '../../core/weather-records';
 import { AppLifecycle } from '../../device/app-lifecycle';
 import { LoadRun, LoadRunner } from '../shared/load-run';
+import { nextTask } from '../shared/when-idle';
 import { splitForecast } from './forecast-split';
 
 /** A resume this long after the last successful load brings fresh weather. */
@@ -102,7 +103,8 @@ export class HomeLoad {
       () => this.showFailure(),
       first
         ? {
-            madeAfter: this.shell.whenDrawn('home screen'),
+            // And after whatever the browser has queued by then, such as the forecast's answer.
+            madeAfter: this.shell.whenDrawn('home screen').then(nextTask),
             appearsAtOnce: true,
             shown: () => this.shell.drawn('first load'),
           }

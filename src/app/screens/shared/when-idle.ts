@@ -28,3 +28,20 @@ export function frameAfterFirstRender(): Signal<boolean> {
   afterNextRender(() => requestAnimationFrame(() => next.set(true)));
   return next.asReadonly();
 }
+
+/** The browser's task scheduler, where it has one (Chromium's web views have; WebKit's have not). */
+interface TaskScheduler {
+  postTask(task: () => void, options: { priority: 'background' }): Promise<void>;
+}
+
+/**
+ * Hands the main thread back to the browser: whatever it has queued meanwhile, such as the parts
+ * of a weather answer (they come in over several tasks), is handled before the caller goes on.
+ * The caller waits at background priority where the browser can say so, since a timer would run
+ * ahead of an answer that came in before it.
+ */
+export function nextTask(): Promise<void> {
+  const scheduler = (globalThis as { scheduler?: TaskScheduler }).scheduler;
+  if (scheduler) return scheduler.postTask(() => undefined, { priority: 'background' });
+  return new Promise((resume) => setTimeout(resume));
+}
