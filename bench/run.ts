@@ -5,6 +5,7 @@ import { answerToContent } from './figures/content';
 import { forecastFigures } from './figures/forecast';
 import { languageSwitch } from './figures/language';
 import { memoryFigure } from './figures/memory';
+import { secondVisitOffline } from './figures/offline';
 import { serviceCached, serviceCold, serviceColdShared, serviceStale } from './figures/service';
 import { buildBoth } from './lib/build';
 import { Lab } from './lib/lab';
@@ -47,6 +48,15 @@ const FIGURES: Figure[] = [
     needs: 'browser',
     limitMs: 300_000,
     run: (lab) => forecastFigures(lab, 11),
+  },
+  {
+    name: 'offline',
+    label: 'second visit offline',
+    unit: 'ms',
+    budget: '—',
+    needs: 'browser',
+    limitMs: 300_000,
+    run: async (lab) => [await secondVisitOffline(lab, 7)],
   },
   {
     name: 'bytes',

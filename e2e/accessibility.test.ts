@@ -1,6 +1,6 @@
 import { AxeBuilder } from '@axe-core/playwright';
 import { Locator, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, it } from 'vitest';
 import { contrastRatio } from '../src/app/core/contrast';
 import { AppHarness, OpenOptions, RunningApp } from './support/app';
 import { noOverlay, shows, untilEvent } from './support/expect-page';
@@ -116,9 +116,10 @@ async function tour(app: RunningApp, at: (place: Place) => Promise<void>): Promi
 describe('axe finds nothing serious', () => {
   const cases = LANGUAGES.flatMap(([name, language]) => THEMES.map((theme) => ({ name, language, theme })));
 
-  it.concurrent.each(cases)(
+  it.concurrent.for(cases)(
     'on any screen or sheet in $name with the theme colour $theme',
-    async ({ language, theme }) => {
+    { timeout: 120_000 },
+    async ({ language, theme }, { expect }) => {
       await harness.with(options(language, theme), async (app) => {
         const found: string[] = [];
         await tour(app, async (place) => void found.push(...(await axeFindings(app.page, place))));
@@ -126,12 +127,12 @@ describe('axe finds nothing serious', () => {
         expect(app.errors).toEqual([]);
       });
     },
-    120_000,
   );
 
-  it.concurrent.each(LANGUAGES)(
+  it.concurrent.for(LANGUAGES)(
     'on the loading overlay and the home failure view in %s',
-    async (_name, language) => {
+    { timeout: 60_000 },
+    async ([, language], { expect }) => {
       let held!: { release: (reply?: Reply) => void };
       const weather = (w: FakeWeather) => (held = w.holdNext('current'));
       await harness.with(options(language, THEMES[0], { weather }), async (app) => {
@@ -147,12 +148,11 @@ describe('axe finds nothing serious', () => {
         expect(found).toEqual([]);
       });
     },
-    60_000,
   );
 });
 
 describe('the detail sheet', () => {
-  it('is named in the language chosen after it was made', async () => {
+  it('is named in the language chosen after it was made', async ({ expect }) => {
     await harness.with(options('en', THEMES[0]), async (app) => {
       const { page } = app;
       await openHome(app);
@@ -226,25 +226,21 @@ const COLOURED_TEXTS: Partial<Record<Place, string[]>> = {
 };
 
 describe('coloured texts reach a contrast of 4.5', () => {
-  it.concurrent.each(THEMES)(
-    'with the theme colour %s',
-    async (theme) => {
-      await harness.with(options('en', theme), async (app) => {
-        const ratios: Record<string, number> = {};
-        await tour(app, async (place) => {
-          for (const selector of COLOURED_TEXTS[place] ?? []) {
-            ratios[selector] = await contrastOf(app.page.locator(selector).first());
-          }
-        });
-        const unreadable = Object.entries(ratios)
-          .filter(([, ratio]) => !(ratio >= 4.5))
-          .map(([selector, ratio]) => `${selector}: ${ratio.toFixed(2)}`);
-        expect(unreadable).toEqual([]);
-        expect(Object.keys(ratios)).toEqual(Object.values(COLOURED_TEXTS).flat());
+  it.concurrent.for(THEMES)('with the theme colour %s', { timeout: 90_000 }, async (theme, { expect }) => {
+    await harness.with(options('en', theme), async (app) => {
+      const ratios: Record<string, number> = {};
+      await tour(app, async (place) => {
+        for (const selector of COLOURED_TEXTS[place] ?? []) {
+          ratios[selector] = await contrastOf(app.page.locator(selector).first());
+        }
       });
-    },
-    90_000,
-  );
+      const unreadable = Object.entries(ratios)
+        .filter(([, ratio]) => !(ratio >= 4.5))
+        .map(([selector, ratio]) => `${selector}: ${ratio.toFixed(2)}`);
+      expect(unreadable).toEqual([]);
+      expect(Object.keys(ratios)).toEqual(Object.values(COLOURED_TEXTS).flat());
+    });
+  });
 });
 
 /**
@@ -291,9 +287,10 @@ const CONTROL_SCOPES: Record<Place, string> = {
 };
 
 describe('touch targets', () => {
-  it.concurrent.each(LANGUAGES)(
+  it.concurrent.for(LANGUAGES)(
     'of every button and card answer over 44 x 44 px in %s',
-    async (_name, language) => {
+    { timeout: 90_000 },
+    async ([, language], { expect }) => {
       await harness.with(options(language, THEMES[1]), async (app) => {
         const small: string[] = [];
         await tour(app, async (place) => {
@@ -303,10 +300,9 @@ describe('touch targets', () => {
         expect(small).toEqual([]);
       });
     },
-    90_000,
   );
 
-  it('leave CHANGE CITY drawn 20 px high in English', async () => {
+  it('leave CHANGE CITY drawn 20 px high in English', async ({ expect }) => {
     await harness.with(options('en', THEMES[0]), async (app) => {
       await openHome(app);
       expect((await app.page.locator('app-home .change-city').boundingBox())?.height).toBe(20);

@@ -1,6 +1,6 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { AppHarness, RunningApp } from './support/app';
-import { shows } from './support/expect-page';
+import { drawn, shows } from './support/expect-page';
 import { FakeNative, NativeCall } from './support/fake-native';
 
 const harness = new AppHarness();
@@ -69,12 +69,12 @@ describe('the banner ad on a phone', () => {
       },
     ]);
     expect(callsTo(calls, 'StatusBar')).toEqual([]);
-    // Android has no tracking prompt: the request is made, and the missing answer is logged.
-    await expect.poll(() => app.logged).toContain('info: App tracking permission: unavailable');
+    // The tracking prompt has no Android side: its request never reaches the phone.
+    expect(callsTo(calls, 'AppTrackingTransparency')).toEqual([]);
     expect(app.errors).toEqual([]);
   });
 
-  it('on iOS sets the status bar for light backgrounds and asks for tracking; a refusal is only logged', async () => {
+  it('on iOS sets the status bar for light backgrounds and asks for tracking; a refusal changes nothing', async () => {
     const phone = await openOnPhone(new FakeNative('ios', 'denied'));
     const { app } = phone;
     const calls = await phone.calls();
@@ -84,7 +84,6 @@ describe('the banner ad on a phone', () => {
     expect(callsTo(calls, 'AppTrackingTransparency')).toEqual([
       { plugin: 'AppTrackingTransparency', method: 'requestPermission', options: undefined },
     ]);
-    await expect.poll(() => app.logged).toContain('info: App tracking permission: denied');
     expect(callsTo(calls, 'AdMob').at(-1)?.options).toMatchObject({ adId: SHIPPED_UNIT, isTesting: false });
     expect(app.errors).toEqual([]);
   });
@@ -100,7 +99,7 @@ describe('the banner ad on a phone', () => {
     await expect.poll(async () => (await app.stored())['adsLoaded']).toBe('true');
 
     await native.fire(app.page, 'AdMob', 'bannerAdLoaded');
-    await app.page.waitForTimeout(200);
+    await drawn(app.page);
     expect(await contentPadding(app)).toBe('120px');
     expect(callsTo(await calls(), 'AdMob')).toHaveLength(3);
 
@@ -119,7 +118,7 @@ describe('the banner ad on a phone', () => {
 
     await native.fire(app.page, 'AdMob', 'bannerAdLoaded');
     await expect.poll(async () => (await app.stored())['adsLoaded']).toBe('true');
-    await app.page.waitForTimeout(200);
+    await drawn(app.page);
     expect(await airPaddings(app)).toEqual(['0px', '0px']);
 
     await app.page.locator('app-air').getByRole('button', { name: 'Back' }).click();
@@ -145,13 +144,12 @@ describe('the banner ad on a phone', () => {
 });
 
 describe('the banner ad in the web build', () => {
-  it('shows no banner, leaves 60 px below the content and logs no error', async () => {
+  it('shows no banner, leaves 60 px below the content and reports no problem', async () => {
     const app = await harness.open();
     await shows(app.page.locator('.summary-card'));
-    await expect.poll(() => app.logged).toContain('info: App tracking permission: unavailable');
     expect(await contentPadding(app)).toBe('60px');
     expect((await app.stored())['adsLoaded']).toBe('false');
     expect(app.errors).toEqual([]);
-    expect(app.logged.filter((line) => line.startsWith('warning:'))).toEqual([]);
+    expect(app.warnings, app.warnings.join('\n')).toEqual([]);
   });
 });

@@ -1,8 +1,9 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, it } from 'vitest';
 import { AppHarness, OpenOptions, RunningApp } from './support/app';
 import { noOverlay, shows } from './support/expect-page';
 import { FakeWeather, Reply } from './support/fake-weather';
 import { FAILURES } from './support/faults';
+import { FAILURE_DELAY_MS, WEATHER_TIME_LIMIT_MS } from './support/fixtures';
 
 const harness = new AppHarness();
 beforeAll(() => harness.start());
@@ -23,29 +24,35 @@ async function withAir(options: OpenOptions, use: (app: RunningApp) => Promise<v
 }
 
 describe.concurrent.each(['air', 'air/forecast'] as const)('a failing "/%s/" answer', (endpoint) => {
-  it.each(FAILURES)('ends in the failure view after %s, and TRY AGAIN recovers', async (_name, reply) => {
-    const weather = (w: FakeWeather) => w.always(endpoint, reply);
-    await withAir({ weather }, async (app) => {
-      const screen = app.page.locator('app-air');
-      await shows(screen.getByText('Loading Data Failed'));
-      await noOverlay(app.page);
-      expect(await screen.locator('.summary-card').count()).toBe(0);
-      if (endpoint === 'air') expect(app.weather.count('air/forecast')).toBe(0);
+  it.for(FAILURES)(
+    'ends in the failure view after %s, and TRY AGAIN recovers',
+    async ([, reply], { expect }) => {
+      const weather = (w: FakeWeather) => w.always(endpoint, reply);
+      await withAir({ weather }, async (app) => {
+        const screen = app.page.locator('app-air');
+        await shows(screen.getByText('Loading Data Failed'));
+        await noOverlay(app.page);
+        expect(await screen.locator('.summary-card').count()).toBe(0);
+        if (endpoint === 'air') expect(app.weather.count('air/forecast')).toBe(0);
 
-      app.weather.heal();
-      await screen.getByText('TRY AGAIN', { exact: true }).click();
-      await shows(screen.locator('.pollutants'));
-      await noOverlay(app.page);
-      const stored = await app.stored();
-      expect(stored).toMatchObject(SETTINGS);
-      expect(app.errors).toEqual([]);
-    });
-  });
+        app.weather.heal();
+        await screen.getByText('TRY AGAIN', { exact: true }).click();
+        await shows(screen.locator('.pollutants'));
+        await noOverlay(app.page);
+        const stored = await app.stored();
+        expect(stored).toMatchObject(SETTINGS);
+        expect(app.errors).toEqual([]);
+      });
+    },
+  );
 
-  it('ends in the failure view when the answer never comes', { timeout: 40_000 }, async () => {
+  it('ends in the failure view once a request that is never answered has timed out', async ({ expect }) => {
     const weather = (w: FakeWeather) => w.always(endpoint, { hold: new Promise<Reply>(() => undefined) });
-    await withAir({ weather }, async (app) => {
-      await shows(app.page.locator('app-air').getByText('Loading Data Failed'), 25_000);
+    await withAir({ weather, clock: true }, async (app) => {
+      const failure = app.page.locator('app-air').getByText('Loading Data Failed');
+      await expect.poll(() => app.weather.count(endpoint), { timeout: 10_000 }).toBe(1);
+      await app.page.clock.runFor(WEATHER_TIME_LIMIT_MS + FAILURE_DELAY_MS);
+      await shows(failure);
       await noOverlay(app.page);
     });
   });

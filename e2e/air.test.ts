@@ -1,9 +1,9 @@
-import { ConsoleMessage, Locator } from 'playwright-core';
+import { Locator } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { AppHarness, OpenOptions, RunningApp } from './support/app';
-import { noOverlay, settledBox, shows, textOf } from './support/expect-page';
+import { drawn, noOverlay, settledBox, shows, textOf } from './support/expect-page';
 import { FakeWeather } from './support/fake-weather';
-import { airReading, envelope } from './support/fixtures';
+import { FAILURE_DELAY_MS, airReading, envelope } from './support/fixtures';
 
 const harness = new AppHarness();
 beforeAll(() => harness.start());
@@ -71,18 +71,21 @@ function appErrors(app: RunningApp): string[] {
   return app.errors.filter((error) => !error.startsWith('Failed to load resource'));
 }
 
+/** Resolves once the page has had the whole answer to its next request for the weather path. */
+function answered(app: RunningApp, path: string): Promise<unknown> {
+  return app.page.waitForEvent('requestfinished', (request) => request.url().endsWith('/api/weather' + path));
+}
+
 function background(locator: Locator): Promise<string> {
   return locator.evaluate((element) => getComputedStyle(element).backgroundColor);
 }
 
 describe('the air-quality screen', () => {
   it('shows the word now and for forecast entries 2 to 4, and the five pollutants', async () => {
-    const logged: ConsoleMessage[] = [];
     const app = await openHome({
       stored: { 'default-color': '#4FC3F7' },
       weather: airAnswers(airReading(NOW / 1000, 2), forecastOf([1, 2, 3, 4, 5, 1])),
     });
-    app.page.on('console', (message) => logged.push(message));
     await openFromMenu(app);
     const screen = air(app);
     await shows(screen.locator('.summary-card'));
@@ -135,10 +138,6 @@ describe('the air-quality screen', () => {
         .evaluate((line) => getComputedStyle(line).marginBottom),
     ).toBe('5px');
 
-    const shownEntries = () => logged.filter((m) => m.text().startsWith('Air forecast entries shown'));
-    await expect.poll(() => shownEntries().length).toBe(1);
-    const entries = (await shownEntries()[0].args()[1].jsonValue()) as { dt: number }[];
-    expect(entries.map((entry) => entry.dt)).toEqual([1, 2, 3].map((i) => SLOT_S + i * 3600));
     expect(app.errors).toEqual([]);
   });
 
@@ -224,17 +223,23 @@ describe('the air-quality screen at small sizes', () => {
 
 describe('failures', () => {
   it('shows the failure view a second after the reading fails, without asking for the forecast', async () => {
-    const app = await openHome();
-    app.weather.once('air', { status: 500, json: {} });
+    const app = await openHome({ clock: true });
+    const held = app.weather.holdNext('air');
     await openFromMenu(app);
     await expect.poll(() => app.weather.count('air')).toBe(1);
-    const failedAt = Date.now();
     const failure = air(app).getByText('Loading Data Failed');
 
-    await app.page.waitForTimeout(700);
+    // The clock stands still from the answer on, so that the second is the page's own.
+    await app.page.clock.pauseAt(await app.page.evaluate(() => Date.now() + 1));
+    const arrived = answered(app, '/air/pp');
+    held.release({ status: 500, json: {} });
+    await arrived;
+    await app.page.clock.runFor(FAILURE_DELAY_MS - 50);
     expect(await failure.count()).toBe(0);
     expect(await app.page.locator('ion-loading').count()).toBe(1);
-    await shows(failure, 2000 - (Date.now() - failedAt));
+    await app.page.clock.runFor(100);
+    await app.page.clock.resume();
+    await shows(failure);
     await noOverlay(app.page);
     expect(app.weather.count('air/forecast')).toBe(0);
 
@@ -328,7 +333,7 @@ describe('leaving the screen', () => {
     await shows(air(app).locator('.now-card'));
     expect(await air(app).locator('.now-card').getAttribute('href')).toBe('/air');
     await air(app).locator('.now-card').click();
-    await app.page.waitForTimeout(500);
+    await drawn(app.page);
     expect(new URL(app.page.url()).pathname).toBe('/air');
     expect(await app.page.locator('app-air').count()).toBe(1);
     await shows(air(app).locator('.summary-card'));
@@ -343,7 +348,7 @@ describe('leaving the screen', () => {
     ['a reading', undefined],
     ['a failure', { status: 500, json: {} }],
   ])('leaves no overlay when %s comes after the screen was closed', async (_name, reply) => {
-    const app = await openHome();
+    const app = await openHome({ clock: true });
     const held = app.weather.holdNext('air');
     await openFromMenu(app);
     await shows(app.page.locator('ion-loading'));
@@ -351,8 +356,12 @@ describe('leaving the screen', () => {
     // The overlay takes every tap; the phone's back button (the browser's here) still leaves the screen.
     await app.page.goBack();
     await expect.poll(() => app.page.locator('app-air').count()).toBe(0);
+    const arrived = answered(app, '/air/pp');
     held.release(reply);
-    await app.page.waitForTimeout(1500);
+    await arrived;
+    // Past the second a failure keeps its overlay.
+    await app.page.clock.runFor(FAILURE_DELAY_MS + 100);
+    await drawn(app.page);
     expect(await app.page.locator('ion-loading').count()).toBe(0);
     await shows(app.page.locator('app-home .summary-card'));
     expect(app.weather.count('air/forecast')).toBe(0);

@@ -1,9 +1,9 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { ExpectStatic, afterAll, beforeAll, describe, it } from 'vitest';
 import { AppHarness, RunningApp } from './support/app';
 import { Endpoint, FakeWeather, Reply } from './support/fake-weather';
 import { FAILURES } from './support/faults';
 import { noOverlay, shows } from './support/expect-page';
-import { envelope, forecastEntry } from './support/fixtures';
+import { FAILURE_DELAY_MS, WEATHER_TIME_LIMIT_MS, envelope, forecastEntry } from './support/fixtures';
 
 const harness = new AppHarness();
 beforeAll(() => harness.start());
@@ -22,7 +22,7 @@ function lasting(stored: Record<string, string>) {
   return rest;
 }
 
-async function expectFailureThenRecovery(app: RunningApp, endpoint: Endpoint) {
+async function expectFailureThenRecovery(expect: ExpectStatic, app: RunningApp, endpoint: Endpoint) {
   await shows(app.page.getByText('Loading Data Failed'));
   await noOverlay(app.page);
   expect(await app.page.locator('.summary-card').count()).toBe(0);
@@ -38,21 +38,21 @@ async function expectFailureThenRecovery(app: RunningApp, endpoint: Endpoint) {
 }
 
 describe.concurrent.each(['current', 'hourly'] as const)('a failing "/%s/" answer', (endpoint) => {
-  it.each(FAILURES)('ends in the failure view after %s', async (_name, reply) => {
+  it.for(FAILURES)('ends in the failure view after %s', async ([, reply], { expect }) => {
     await harness.with({ stored: SETTINGS, weather: (w) => w.always(endpoint, reply) }, async (app) => {
-      await expectFailureThenRecovery(app, endpoint);
+      await expectFailureThenRecovery(expect, app, endpoint);
     });
   });
 });
 
 describe.concurrent('a forecast answer of the wrong shape', () => {
-  it.each([
+  it.for([
     ['data without list', { data: { cnt: 0 } }],
     ['a list that is not a list', { data: { list: { 0: forecastEntry(1) } } }],
     ['a list that is a text', { data: { list: 'none' } }],
-  ])('ends in the failure view with %s', async (_name, json) => {
+  ] as const)('ends in the failure view with %s', async ([, json], { expect }) => {
     await harness.with({ stored: SETTINGS, weather: (w) => w.always('hourly', { json }) }, async (app) => {
-      await expectFailureThenRecovery(app, 'hourly');
+      await expectFailureThenRecovery(expect, app, 'hourly');
     });
   });
 });
@@ -105,26 +105,29 @@ describe.concurrent('records with members of the wrong type', () => {
 });
 
 describe.concurrent('an answer that never comes', () => {
-  it.each(['current', 'hourly'] as const)(
-    'for "/%s/" ends in the failure view once the request times out',
-    async (endpoint) => {
+  it.for(['current', 'hourly'] as const)(
+    'for "/%s/" ends in the failure view once the request has timed out',
+    async (endpoint, { expect }) => {
       const options = {
         stored: SETTINGS,
+        clock: true,
         weather: (w: FakeWeather) => w.always(endpoint, { hold: new Promise<Reply>(() => undefined) }),
       };
       await harness.with(options, async (app) => {
-        await shows(app.page.getByText('Loading Data Failed'), 25_000);
+        const failure = app.page.getByText('Loading Data Failed');
+        await expect.poll(() => app.weather.count(endpoint), { timeout: 10_000 }).toBe(1);
+        await app.page.clock.runFor(WEATHER_TIME_LIMIT_MS + FAILURE_DELAY_MS);
+        await shows(failure);
         await noOverlay(app.page);
       });
     },
-    40_000,
   );
 });
 
 describe.concurrent('damaged stored settings', () => {
   const PATHS = /^\/(current|hourly|air|air\/forecast)\/[a-z]{2,3}$/;
 
-  it.each([
+  it.for([
     ['a path-like province', { 'default-city': '../x' }, '/current/pp'],
     ['a province with a path inside', { 'default-city': 'pp/../../y' }, '/current/pp'],
     ['an unknown province', { 'default-city': 'zz' }, '/current/pp'],
@@ -134,7 +137,7 @@ describe.concurrent('damaged stored settings', () => {
     ['a very long language code', { language: 'x'.repeat(100_000) }, '/current/kep'],
     ['provinces that are not JSON', { provinces: '[{"id":' }, '/current/kep'],
     ['kept weather that is not JSON', { 'kept-weather': '{"v":1,"province":"kep",' }, '/current/kep'],
-  ])('the app starts with %s', async (_name, damage, firstRequest) => {
+  ] as const)('the app starts with %s', async ([, damage, firstRequest], { expect }) => {
     const stored: Record<string, string> = {
       language: 'en',
       'default-city': 'kep',

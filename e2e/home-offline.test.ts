@@ -1,7 +1,8 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { ExpectStatic, afterAll, beforeAll, describe, it } from 'vitest';
 import { AppHarness, RunningApp } from './support/app';
 import { noOverlay, resume, shows, textOf } from './support/expect-page';
 import { FakeWeather, Reply } from './support/fake-weather';
+import { FAILURE_DELAY_MS, WEATHER_TIME_LIMIT_MS } from './support/fixtures';
 import { framesWithOverlayOverWeather, watchOverlayOverWeather } from './support/overlay-watch';
 
 const harness = new AppHarness();
@@ -25,9 +26,17 @@ const NETWORKS: Record<string, (weather: FakeWeather) => void> = {
   hanging: (weather) => weather.always('current', { hold: new Promise<Reply>(() => undefined) }),
 };
 
-/** Runs a test on the app after one good load at LOADED_AT, with the overlay watched from its start. */
-function afterGoodLoad(test: (app: RunningApp) => Promise<void>, stored?: Record<string, string>) {
-  return harness.with({ fixedTime: LOADED_AT, stored, prepare: watchOverlayOverWeather }, async (app) => {
+/**
+ * Runs a test on the app after one good load at LOADED_AT, with the overlay watched from its start;
+ * `clock` installs the page's clock for a test that moves time on.
+ */
+function afterGoodLoad(
+  expect: ExpectStatic,
+  test: (app: RunningApp) => Promise<void>,
+  { stored, clock }: { stored?: Record<string, string>; clock?: boolean } = {},
+) {
+  const options = { fixedTime: LOADED_AT, stored, clock, prepare: watchOverlayOverWeather };
+  return harness.with(options, async (app) => {
     await shows(app.page.locator('.summary-card'));
     await expect.poll(async () => (await app.stored())['kept-weather']).toContain('"province":"pp"');
     await test(app);
@@ -46,9 +55,9 @@ async function reloadLater(app: RunningApp, at: number): Promise<void> {
   await resume(app.page);
 }
 
-async function expectKeptWeather(app: RunningApp, heading: string, nowLine: string) {
+async function expectKeptWeather(expect: ExpectStatic, app: RunningApp, heading: string, nowLine: string) {
   const { page } = app;
-  await shows(page.getByText('Loading Data Failed'), 25_000);
+  await shows(page.getByText('Loading Data Failed'));
   await shows(page.getByText('TRY AGAIN', { exact: true }));
   expect(await textOf(page.locator('.last-updated'))).toBe(heading);
   expect(await textOf(page.locator('.summary-card .now-line'))).toBe(nowLine);
@@ -60,13 +69,13 @@ async function expectKeptWeather(app: RunningApp, heading: string, nowLine: stri
   expect(await page.locator('app-next-days .row').count()).toBe(24);
 }
 
-async function expectFailureAlone(app: RunningApp) {
-  await shows(app.page.getByText('Loading Data Failed'), 25_000);
+async function expectFailureAlone(expect: ExpectStatic, app: RunningApp) {
+  await shows(app.page.getByText('Loading Data Failed'));
   expect(await app.page.locator('.summary-card').count()).toBe(0);
   expect(await app.page.locator('.last-updated').count()).toBe(0);
 }
 
-async function expectFreshWeather(app: RunningApp, nowLine: string) {
+async function expectFreshWeather(expect: ExpectStatic, app: RunningApp, nowLine: string) {
   await shows(app.page.locator('.summary-card'));
   expect(await textOf(app.page.locator('.summary-card .now-line'))).toBe(nowLine);
   expect(await app.page.getByText('Loading Data Failed').count()).toBe(0);
@@ -77,31 +86,42 @@ describe.concurrent.each([
   ['cold start', coldStart],
   ['reload after a success', reloadLater],
 ] as const)('a %s two hours after a good load', (_when, startAgain) => {
-  it.each([
+  it.for([
     ['ok', false],
     ['slow', false],
     ['failing', true],
     ['hanging', true],
-  ] as const)(
-    'on a network that is %s',
-    async (network, fails) => {
-      await afterGoodLoad(async (app) => {
+  ] as const)('on a network that is %s', async ([network, fails], { expect }) => {
+    const hanging = network === 'hanging';
+    await afterGoodLoad(
+      expect,
+      async (app) => {
         NETWORKS[network](app.weather);
+        const asked = app.weather.count('current');
         await startAgain(app, LOADED_AT + TWO_HOURS);
-        if (fails) await expectKeptWeather(app, 'Last updated 2:20 pm, 10 Mar', 'Sun, March 10 2024 2:20 pm');
-        else await expectFreshWeather(app, 'Sun, March 10 2024 4:20 pm');
+        if (hanging) {
+          // The request is never answered: its time-out passes on the page's clock.
+          await expect.poll(() => app.weather.count('current'), { timeout: 10_000 }).toBe(asked + 1);
+          await app.page.clock.runFor(WEATHER_TIME_LIMIT_MS + FAILURE_DELAY_MS);
+        }
+        if (fails)
+          await expectKeptWeather(expect, app, 'Last updated 2:20 pm, 10 Mar', 'Sun, March 10 2024 2:20 pm');
+        else await expectFreshWeather(expect, app, 'Sun, March 10 2024 4:20 pm');
         await noOverlay(app.page);
         expect(await framesWithOverlayOverWeather(app.page)).toBe(0);
         expect(app.errors).toEqual([]);
-      });
-    },
-    45_000,
-  );
+      },
+      { clock: hanging },
+    );
+  });
 });
 
 describe.concurrent('kept weather', () => {
-  it('is headed and dated in Khmer, and its detail sheet shows the time it was loaded', async () => {
+  it('is headed and dated in Khmer, and its detail sheet shows the time it was loaded', async ({
+    expect,
+  }) => {
     await afterGoodLoad(
+      expect,
       async (app) => {
         NETWORKS['failing'](app.weather);
         await coldStart(app, LOADED_AT + TWO_HOURS);
@@ -116,12 +136,14 @@ describe.concurrent('kept weather', () => {
           'អាទិត្យ, 10 មីនា 2024 2:20 ល្ងាច',
         );
       },
-      { language: 'kh' },
+      { stored: { language: 'kh' } },
     );
   });
 
-  it('opens the detail sheet for a kept entry, and CHANGE CITY leads to the city screen', async () => {
-    await afterGoodLoad(async (app) => {
+  it('opens the detail sheet for a kept entry, and CHANGE CITY leads to the city screen', async ({
+    expect,
+  }) => {
+    await afterGoodLoad(expect, async (app) => {
       NETWORKS['failing'](app.weather);
       await coldStart(app, LOADED_AT + TWO_HOURS);
       await shows(app.page.locator('.last-updated'));
@@ -135,21 +157,21 @@ describe.concurrent('kept weather', () => {
     });
   });
 
-  it.each([
+  it.for([
     ['a day old', LOADED_AT + DAY, undefined],
     ['from the future', LOADED_AT - TWO_HOURS, undefined],
     ['for another province', LOADED_AT + TWO_HOURS, 'kep'],
-  ])('is not shown when it is %s', async (_name, at, province) => {
-    await afterGoodLoad(async (app) => {
+  ] as const)('is not shown when it is %s', async ([, at, province], { expect }) => {
+    await afterGoodLoad(expect, async (app) => {
       if (province)
         await app.page.evaluate((id) => localStorage.setItem('CapacitorStorage.default-city', id), province);
       NETWORKS['failing'](app.weather);
       await coldStart(app, at);
-      await expectFailureAlone(app);
+      await expectFailureAlone(expect, app);
     });
   });
 
-  it('that is damaged counts as none, and nothing stored changes with the failure', async () => {
+  it('that is damaged counts as none, and nothing stored changes with the failure', async ({ expect }) => {
     const stored = {
       language: 'en',
       'default-city': 'pp',
@@ -164,16 +186,16 @@ describe.concurrent('kept weather', () => {
         weather: NETWORKS['failing'],
       },
       async (app) => {
-        await expectFailureAlone(app);
+        await expectFailureAlone(expect, app);
         expect(await app.stored()).toEqual({ ...stored, adsLoaded: 'false' });
         expect(app.errors).toEqual([]);
       },
     );
   });
 
-  it('is none on a first start without network', async () => {
+  it('is none on a first start without network', async ({ expect }) => {
     await harness.with({ weather: NETWORKS['failing'] }, async (app) => {
-      await expectFailureAlone(app);
+      await expectFailureAlone(expect, app);
     });
   });
 });

@@ -103,32 +103,6 @@ describe('the side menu', () => {
     await shows(app.page.locator('ion-menu .entry.air-quality'));
   });
 
-  it('comes in at the next tap of the menu button when its code could not be fetched', async () => {
-    let refused = 0;
-    const app = await harness.open({
-      fixedTime: NOW,
-      // The web build offline for the side menu's code the first time it is asked for.
-      prepare: async (page) => {
-        await page.route('**/chunk-*.js', async (route) => {
-          const response = await route.fetch();
-          const code = await response.text();
-          if (refused === 0 && code.includes('app-side-menu')) {
-            refused++;
-            await route.abort('internetdisconnected');
-          } else await route.fulfill({ response, body: code });
-        });
-      },
-      weather: (w) =>
-        w.always('hourly', { json: envelope({ list: forecastList(NOW / 1000, 2, 12, MIDNIGHT_S) }) }),
-    });
-    await shows(app.page.locator('.summary-card'));
-    await expect.poll(() => refused).toBe(1);
-    expect(await app.page.locator('ion-menu').count()).toBe(0);
-    await openMenu(app.page);
-    await shows(app.page.locator('ion-menu .entry.air-quality'));
-    expect(app.errors.filter((error) => !error.includes('chunk'))).toEqual([]);
-  });
-
   it('Air Quality closes the menu and opens the air-quality screen', async () => {
     const app = await openHome();
     await openMenu(app.page);
@@ -251,9 +225,8 @@ describe('Khmer type', () => {
 
   it('leaves room for every Khmer mark: no text is cut off', async () => {
     const app = await openHome({ language: 'kh' });
-    await app.page.locator('.now-card').click();
+    await untilEvent(app.page, 'ionModalDidPresent', () => app.page.locator('.now-card').click());
     await shows(app.page.locator('.detail-sheet .pressure'));
-    await app.page.waitForTimeout(500);
     const clipped = await app.page.evaluate(() => {
       const khmer = /[\u1780-\u17FF]/;
       const found: string[] = [];

@@ -1,4 +1,9 @@
+import { availableParallelism } from 'node:os';
 import { defineConfig } from 'vitest/config';
+
+// The cores this run may use (a run pinned with taskset has fewer): each worker drives its own
+// Chromium, and each concurrent test its own page, so neither outnumbers what the cores can carry.
+const cores = availableParallelism();
 
 export default defineConfig({
   test: {
@@ -7,6 +12,7 @@ export default defineConfig({
     testTimeout: 30_000,
     hookTimeout: 60_000,
     fileParallelism: true,
-    maxWorkers: 4,
+    maxWorkers: Math.min(4, cores),
+    maxConcurrency: Math.min(5, 2 * cores),
   },
 });

@@ -173,3 +173,43 @@ describe('reading a policy', () => {
     expect(allows(sources, url)).toBe(allowed);
   });
 });
+
+describe('the service worker and the manifest of the web build', () => {
+  /** The effective sources of a fetch directive, through its fallbacks, as browsers take them. */
+  function sourcesFor(...chain: string[]): string[] {
+    for (const directive of chain) {
+      const sources = policy.get(directive);
+      if (sources) return sources;
+    }
+    return [];
+  }
+
+  it('the policy lets the page load its own worker and manifest, and nothing from elsewhere', () => {
+    expect(sourcesFor('worker-src', 'child-src', 'script-src', 'default-src')).toEqual(["'self'"]);
+    expect(sourcesFor('manifest-src', 'default-src')).toEqual(["'self'"]);
+    expect(html).toMatch(/<link\s[^>]*rel=["']manifest["'][^>]*href=["'](?!https?:|\/\/)[^"']+["']/i);
+  });
+
+  it("the worker keeps only the app's own files, never an answer of the weather service", () => {
+    const config = JSON.parse(readFileSync(join(productionBuild(), 'ngsw.json'), 'utf8')) as {
+      assetGroups: { urls: string[]; patterns: string[] }[];
+      dataGroups?: unknown[];
+    };
+    expect(config.dataGroups ?? []).toEqual([]);
+    const urls = config.assetGroups.flatMap((group) => group.urls);
+    expect(urls.filter((url) => !url.startsWith('/') || url.startsWith('//'))).toEqual([]);
+    expect(urls.filter((url) => url.includes('/api/'))).toEqual([]);
+    expect(config.assetGroups.flatMap((group) => group.patterns)).toEqual([]);
+  });
+
+  it('the manifest keeps the installed app within its own origin', () => {
+    const manifest = JSON.parse(readFileSync(join(productionBuild(), 'manifest.webmanifest'), 'utf8')) as {
+      start_url: string;
+      scope: string;
+      icons: { src: string }[];
+    };
+    for (const address of [manifest.start_url, manifest.scope, ...manifest.icons.map((icon) => icon.src)]) {
+      expect(address).not.toMatch(/^[a-z][a-z0-9+.-]*:|^\/\//i);
+    }
+  });
+});

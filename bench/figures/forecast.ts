@@ -3,11 +3,11 @@ import { DRAWN_MARK, Lab, markForecastVisible, slowCpu, sleep, until } from '../
 import { Link, MOBILE_LINK, WeatherRelay, linkTime } from '../lib/relay';
 import { Row, row, spread } from '../lib/results';
 import { OFFLINE, startService } from '../lib/services';
-import { startTrace, stopTrace } from '../lib/trace';
+import { Trace, startTrace, stopTrace } from '../lib/trace';
 
-const CPU_SLOWDOWN = 4;
+export const CPU_SLOWDOWN = 4;
 /** Long enough at CPU ×4 for the forecast to be drawn after its answer, with room to spare. */
-const SETTLE_MS = 1500;
+export const SETTLE_MS = 1500;
 
 /** Milliseconds from navigation start to the page's first contentful paint, read once it is over. */
 function firstPaint(page: Page): Promise<number> {
@@ -27,6 +27,20 @@ function firstPaint(page: Page): Promise<number> {
 /** The page's own time of the mark that the forecast can be seen, from navigation start. */
 function pageMark(page: Page): Promise<number | undefined> {
   return page.evaluate((name) => performance.getEntriesByName(name)[0]?.startTime, DRAWN_MARK);
+}
+
+/**
+ * Milliseconds from the page's navigation start to the end of the first frame in which the forecast
+ * can be seen (`markForecastVisible`), from a trace of the page's last navigation and the page's
+ * own mark.
+ */
+export async function drawnSinceNavigation(trace: Trace, page: Page): Promise<number> {
+  const inTrace = trace.marks(DRAWN_MARK)[0];
+  const inPage = await pageMark(page);
+  if (inTrace === undefined || inPage === undefined) throw new Error('The forecast never became visible');
+  // The same mark on both clocks gives the trace time of the page's navigation start.
+  const navigationStart = inTrace - inPage * 1000;
+  return (trace.frameEndAfter(trace.mainThreadOf(DRAWN_MARK), inTrace) - navigationStart) / 1000;
 }
 
 interface AppRun {
@@ -68,14 +82,8 @@ async function appRun(lab: Lab, serviceUrl: string, link: Link | undefined): Pro
       const failed = relay.answers.filter((a) => a.status !== 200);
       if (failed.length)
         throw new Error(`The service answered ${failed.map((a) => `${a.status} ${a.path}`).join(', ')}`);
-      const inTrace = trace.marks(DRAWN_MARK)[0];
-      const inPage = await pageMark(app.page);
-      if (inTrace === undefined || inPage === undefined) throw new Error('The forecast never became visible');
-      // The same mark on both clocks gives the trace time of the page's navigation start.
-      const navigationStart = inTrace - inPage * 1000;
-      const drawn = trace.frameEndAfter(trace.mainThreadOf(DRAWN_MARK), inTrace);
       return {
-        drawn: (drawn - navigationStart) / 1000,
+        drawn: await drawnSinceNavigation(trace, app.page),
         firstPaint: await firstPaint(app.page),
         bytes: relay.transferred('/current/') + relay.transferred('/hourly/'),
       };

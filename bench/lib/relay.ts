@@ -85,6 +85,9 @@ export function fetchRaw(
  */
 export class WeatherRelay {
   readonly answers: Relayed[] = [];
+  /** Weather requests that found no network. */
+  refused = 0;
+  private lost = false;
 
   constructor(
     private readonly serviceUrl: string,
@@ -92,9 +95,15 @@ export class WeatherRelay {
   ) {}
 
   async install(page: Page): Promise<void> {
-    // Routes added later take precedence over the harness's fake service.
-    await page.route(`${WEATHER_ORIGIN}/**`, (route) => this.relay(route, true));
-    await page.route(`${ICON_ORIGIN}/**`, (route) => this.relay(route, false));
+    // On the page's context, where the requests of its service worker pass too; routes added
+    // later take precedence over the harness's fake service.
+    await page.context().route(`${WEATHER_ORIGIN}/**`, (route) => this.relay(route, true));
+    await page.context().route(`${ICON_ORIGIN}/**`, (route) => this.relay(route, false));
+  }
+
+  /** The phone has lost its network: every later request fails. */
+  offline(): void {
+    this.lost = true;
   }
 
   /** Transferred bytes of the answers to the paths starting with `prefix`. */
@@ -103,6 +112,11 @@ export class WeatherRelay {
   }
 
   private async relay(route: Route, weather: boolean): Promise<void> {
+    if (this.lost) {
+      if (weather) this.refused++;
+      await route.abort('internetdisconnected').catch(() => undefined);
+      return;
+    }
     const asked = new URL(route.request().url());
     const sent = await route.request().allHeaders();
     let answer;

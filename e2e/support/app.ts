@@ -27,6 +27,13 @@ export interface OpenOptions {
   native?: FakeNative;
   /** Runs on the new page before the app is opened, e.g. to slow its CPU down. */
   prepare?: (page: Page) => Promise<void>;
+  /**
+   * Lets the web build install its service worker. Off unless asked for: the other tests are about
+   * the app itself, each in a fresh profile, and a worker would fetch every file of the build.
+   */
+  serviceWorker?: boolean;
+  /** Installs the page's clock, so that the test moves time on (`page.clock.runFor`) instead of waiting. */
+  clock?: boolean;
   /** How far the page must have come before `open` returns: its load event unless told. */
   waitUntil?: 'load' | 'commit';
 }
@@ -37,8 +44,8 @@ export interface RunningApp {
   weather: FakeWeather;
   /** Console errors and uncaught exceptions of the page. */
   errors: string[];
-  /** Everything the page wrote to the console, as "type: text". */
-  logged: string[];
+  /** Console warnings of the page. */
+  warnings: string[];
   stored(): Promise<Stored>;
   /** Reopens the app in the same browser profile, as after a restart of the phone app. */
   restart(): Promise<void>;
@@ -91,23 +98,28 @@ export class AppHarness {
       deviceScaleFactor: 1,
       timezoneId: 'Asia/Phnom_Penh',
       locale: 'en-US',
+      serviceWorkers: options.serviceWorker ? 'allow' : 'block',
     });
     this.contexts.push(context);
     const page = await context.newPage();
     const errors: string[] = [];
-    const logged: string[] = [];
+    const warnings: string[] = [];
     page.on('console', (message: ConsoleMessage) => {
       // The browser itself reports failed requests; those are the fake service's doing, not the app's.
       if (message.type() === 'error' && !message.text().startsWith('Failed to load resource')) {
         errors.push(message.text());
       }
-      logged.push(`${message.type()}: ${message.text()}`);
+      // Where the harness keeps the worker out, Playwright says so in the page.
+      if (message.type() === 'warning' && !message.text().startsWith('Service Worker registration blocked')) {
+        warnings.push(message.text());
+      }
     });
     page.on('pageerror', (error) => errors.push(String(error)));
+    if (options.clock) await page.clock.install({ time: options.fixedTime });
     if (options.fixedTime !== undefined) await page.clock.setFixedTime(options.fixedTime);
     const weather = new FakeWeather(() => Math.floor((options.fixedTime ?? Date.now()) / 1000));
     options.weather?.(weather);
-    await weather.install(page);
+    await weather.install(context);
     await options.native?.install(context);
     if (options.stored) {
       await context.addInitScript(
@@ -128,7 +140,7 @@ export class AppHarness {
       context,
       weather,
       errors,
-      logged,
+      warnings,
       stored: () =>
         page.evaluate((prefix) => {
           const result: Record<string, string> = {};

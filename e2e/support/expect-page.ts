@@ -17,6 +17,16 @@ export async function textOf(locator: Locator): Promise<string> {
   return ((await locator.first().innerText()) ?? '').replace(/\s+/g, ' ').trim();
 }
 
+/**
+ * Resolves once the page has drawn two more frames: whatever a change made before the call would
+ * show is on screen by then, so a check after it sees what did not change.
+ */
+export async function drawn(page: Page): Promise<void> {
+  await page.evaluate(
+    () => new Promise<void>((done) => requestAnimationFrame(() => requestAnimationFrame(() => done()))),
+  );
+}
+
 /** Fires the phone's resume notice, the way the web build receives it. */
 export async function resume(page: Page): Promise<void> {
   await page.evaluate(() => {

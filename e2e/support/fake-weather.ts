@@ -1,4 +1,4 @@
-import { Page, Route } from 'playwright-core';
+import { BrowserContext, Route } from 'playwright-core';
 import { airReading, currentRecord, envelope, forecastList } from './fixtures';
 
 /** Where the production build looks for its weather service and icons. */
@@ -36,13 +36,17 @@ export class FakeWeather {
   readonly requests: string[] = [];
   private readonly replies = new Map<Endpoint, Reply[]>();
   private readonly fallback = new Map<Endpoint, Reply>();
+  private lost = false;
 
   constructor(private readonly nowS: () => number) {}
 
-  async install(page: Page): Promise<void> {
-    await page.route(`${WEATHER_ORIGIN}/**`, (route) => this.answer(route));
-    await page.route(`${ICON_ORIGIN}/**`, (route) =>
-      route.fulfill({ status: 200, contentType: 'image/png', body: PIXEL }),
+  /** Answers for every page of the context, and for its service worker, which fetches for them. */
+  async install(context: BrowserContext): Promise<void> {
+    await context.route(`${WEATHER_ORIGIN}/**`, (route) => this.answer(route));
+    await context.route(`${ICON_ORIGIN}/**`, (route) =>
+      this.lost
+        ? route.abort('internetdisconnected')
+        : route.fulfill({ status: 200, contentType: 'image/png', body: PIXEL }),
     );
   }
 
@@ -67,8 +71,14 @@ export class FakeWeather {
     return { release: (reply) => release(reply ?? this.healthy(endpoint)) };
   }
 
+  /** The phone has lost its network: every weather request and icon fails. */
+  offline(): void {
+    this.lost = true;
+  }
+
   /** Restores healthy answers everywhere. */
   heal(): void {
+    this.lost = false;
     this.replies.clear();
     this.fallback.clear();
   }
@@ -106,6 +116,10 @@ export class FakeWeather {
         contentType: 'application/json',
         body: '{"error":"Not Found"}',
       });
+      return;
+    }
+    if (this.lost) {
+      await route.abort('internetdisconnected');
       return;
     }
     let reply = this.replies.get(target.endpoint)?.shift() ?? this.fallback.get(target.endpoint);

@@ -1,5 +1,10 @@
 /** Small weather records shaped like the weather service's answers. */
 
+/** The longest the shipped app waits on the weather service before its load fails (a build setting). */
+export const WEATHER_TIME_LIMIT_MS = 15_000;
+/** How long a failed load keeps its overlay before the failure view shows. */
+export const FAILURE_DELAY_MS = 1000;
+
 export const HOUR_S = 3600;
 
 export interface CurrentOptions {

@@ -4,6 +4,7 @@ export const environment = {
   iconServerUrl: 'https://openweathermap.org',
   requestTimeoutMs: 15000,
   adsTesting: false,
+  serviceWorker: true,
   adUnitIos: 'ca-app-pub-0000000000000000/0000000000',
   adUnitAndroid: 'ca-app-pub-0000000000000000/0000000000',
 };

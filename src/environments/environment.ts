@@ -11,6 +11,11 @@ export const environment = {
   requestTimeoutMs: 15000,
   /** Banner ads in the ad network's test mode. */
   adsTesting: false,
+  /**
+   * The web build keeps its files with a service worker, so that it starts and works offline; the
+   * development server's build does not, so that every change shows at the next reload.
+   */
+  serviceWorker: false,
   /** Banner ad units, one per platform. */
   adUnitIos: 'ca-app-pub-0000000000000000/0000000000',
   adUnitAndroid: 'ca-app-pub-0000000000000000/0000000000',

@@ -55,7 +55,7 @@ describe('SettingsStore', () => {
     store.setAdsLoaded(true);
     store.setLastLoaded(1700000000123.7);
     expect(store.language()).toBe('en');
-    await store.flushed();
+    await vi.waitFor(() => expect(backend.writes).toHaveLength(5));
     expect(backend.writes).toEqual([
       ['language', 'kh'],
       ['language', 'en'],
@@ -65,21 +65,25 @@ describe('SettingsStore', () => {
     ]);
   });
 
-  it('survives a device store that fails to read or write', async () => {
+  it('survives a device store that fails to read or write, and keeps writing after a failed write', async () => {
+    const written: string[] = [];
     const backend: SettingsBackend = {
       read: async () => {
         throw new Error('unreadable');
       },
-      write: async () => {
-        throw new Error('full');
+      write: async (key, value) => {
+        if (key === 'default-color') throw new Error('full');
+        written.push(`${key}=${value}`);
       },
     };
-    const warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    vi.spyOn(console, 'warn').mockImplementation(() => undefined);
     const store = storeWith(backend);
     await store.load();
+    expect(store.language()).toBeUndefined();
     store.setDefaultColor('#4FC3F7');
-    await store.flushed();
     expect(store.defaultColor()).toBe('#4FC3F7');
-    expect(warn).toHaveBeenCalled();
+    store.setLanguage('kh');
+    await vi.waitFor(() => expect(written).toEqual(['language=kh']));
+    expect(store.defaultColor()).toBe('#4FC3F7');
   });
 });

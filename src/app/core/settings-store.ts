@@ -94,11 +94,6 @@ export class SettingsStore {
     );
   }
 
-  /** Resolves once every write made so far has reached the device. */
-  flushed(): Promise<void> {
-    return this.pending.then(() => undefined);
-  }
-
   setLanguage(code: 'en' | 'kh'): void {
     this.write(KEYS.language, code);
   }

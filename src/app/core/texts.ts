@@ -31,6 +31,8 @@ const TEXTS = {
   openMenu: ['Open menu', 'បើកម៉ឺនុយ'],
   back: ['Back', 'ថយក្រោយ'],
   cancel: ['Cancel', 'បោះបង់'],
+  partMissing: ['This part of the app could not be loaded.', 'មិនអាចផ្ទុកផ្នែកនេះនៃកម្មវិធីបានទេ។'],
+  reload: ['RELOAD', 'ផ្ទុកឡើងវិញ'],
 } as const satisfies Record<string, readonly [english: string, khmer: string]>;
 
 export type TextKey = keyof typeof TEXTS;

@@ -82,15 +82,29 @@ describe('WeatherClient', () => {
     expect((await outcome(client)).calls).toEqual([{ kind: 'failure', value: 'err' }]);
   });
 
-  it('gives up after its time-out', async () => {
-    const client = clientWith(
-      (_url, init) =>
-        new Promise((_resolve, reject) =>
-          init.signal!.addEventListener('abort', () => reject(init.signal!.reason)),
-        ),
-      30,
-    );
-    expect((await outcome(client)).calls).toEqual([{ kind: 'failure', value: 'err' }]);
+  it('gives up when its time-out has passed, and not before', async () => {
+    vi.useFakeTimers();
+    try {
+      const client = clientWith(
+        (_url, init) =>
+          new Promise((_resolve, reject) =>
+            init.signal!.addEventListener('abort', () => reject(init.signal!.reason)),
+          ),
+        5000,
+      );
+      const calls: unknown[] = [];
+      client.get(
+        '/current/pp',
+        (body) => calls.push(body),
+        (error) => calls.push(error),
+      );
+      await vi.advanceTimersByTimeAsync(4999);
+      expect(calls).toEqual([]);
+      await vi.advanceTimersByTimeAsync(1);
+      expect(calls).toEqual(['err']);
+    } finally {
+      vi.useRealTimers();
+    }
   });
 
   it('gives each of two calls its own answer, in whatever order they arrive', async () => {

@@ -48,16 +48,19 @@ export class WeatherClient {
   }
 
   private async request(url: string): Promise<Outcome> {
+    // The page's own timer rather than AbortSignal.timeout, so that the time-out follows the
+    // page's clock like the failure view's second does.
+    const abort = new AbortController();
+    const timer = setTimeout(() => abort.abort(), this.config.timeoutMs);
     try {
-      const response = await fetch(url, {
-        credentials: 'omit',
-        signal: AbortSignal.timeout(this.config.timeoutMs),
-      });
+      const response = await fetch(url, { credentials: 'omit', signal: abort.signal });
       if (response.status !== 200) return { ok: false };
       return { ok: true, body: await response.json() };
     } catch {
       // Network failure, time-out or malformed JSON: all are one failure to the caller.
       return { ok: false };
+    } finally {
+      clearTimeout(timer);
     }
   }
 }

@@ -47,7 +47,7 @@ export function bannerOptions(settings: AdSettings, ios: boolean): BannerAdOptio
  */
 @Injectable({
   providedIn: 'root',
-  useFactory: () => (Capacitor.isNativePlatform() ? new AdMobAds() : new FakeAds()),
+  useFactory: () => (Capacitor.isNativePlatform() ? new AdMobAds() : new NoAds()),
 })
 export abstract class Ads {
   /** Starts the ad service, for testing or for real. */
@@ -77,32 +77,17 @@ function warn(action: string): (error: unknown) => void {
   return (error) => console.warn(`Could not ${action} the ad service`, error);
 }
 
-export type AdsCall = ['initialize', boolean] | ['onBannerLoaded'] | ['showBanner', BannerAdOptions];
-
-/**
- * Where there is no ad service (the web build, tests): records the calls and loads a banner
- * only when told to.
- */
-export class FakeAds extends Ads {
-  /** The calls made, in order, with their arguments. */
-  readonly calls: AdsCall[] = [];
-  private readonly handlers: (() => void)[] = [];
-
-  initialize(testing: boolean): void {
-    this.calls.push(['initialize', testing]);
+/** The web build: there is no ad network on the web, so no banner is shown and none ever loads. */
+export class NoAds extends Ads {
+  initialize(): void {
+    // Nothing to start.
   }
 
-  onBannerLoaded(handler: () => void): void {
-    this.calls.push(['onBannerLoaded']);
-    this.handlers.push(handler);
+  onBannerLoaded(): void {
+    // No banner ever loads, so the handler would never run.
   }
 
-  showBanner(options: BannerAdOptions): void {
-    this.calls.push(['showBanner', options]);
-  }
-
-  /** Reports a loaded banner to every handler, as the ad service does. */
-  bannerLoaded(): void {
-    for (const handler of this.handlers) handler();
+  showBanner(): void {
+    // Nothing to show.
   }
 }

@@ -1,17 +1,18 @@
 import { provideZonelessChangeDetection } from '@angular/core';
+import type { BannerAdOptions } from '@capacitor-community/admob';
 import { TestBed } from '@angular/core/testing';
 import { provideIonicAngular } from '@ionic/angular';
 import { startApp } from '../app-start';
 import { SETTINGS_BACKEND, SettingsBackend, SettingsStore } from '../core/settings-store';
 import { WeatherClient } from '../core/weather-client';
-import { AD_SETTINGS, AdSettings, Ads, FakeAds, TEST_AD_UNIT } from './ads';
+import { AD_SETTINGS, AdSettings, Ads, TEST_AD_UNIT } from './ads';
 import { AppLifecycle } from './app-lifecycle';
 import { DeviceStart } from './device-start';
 import { AfterFirstLoad } from '../screens/home/after-first-load';
 import { HomeLoad } from '../screens/home/home-load';
 import { PLATFORM_NAME } from './platform';
-import { FakeStatusBar, StatusBarStyle } from './status-bar';
-import { FakeTracking, Tracking, TrackingAnswer } from './tracking';
+import { StatusBarStyle } from './status-bar';
+import { Tracking, TrackingAnswer } from './tracking';
 
 const IOS_UNIT = 'ca-app-pub-1111111111111111/1111111111';
 const ANDROID_UNIT = 'ca-app-pub-2222222222222222/2222222222';
@@ -29,38 +30,56 @@ class MemoryBackend implements SettingsBackend {
   }
 }
 
-/** The fakes, each also noting in a shared log when the app started it. */
-class LoggedAds extends FakeAds {
+type AdsCall = ['initialize', boolean] | ['onBannerLoaded'] | ['showBanner', BannerAdOptions];
+
+/** The ad service: records the calls, in order, and loads a banner when the test says so. */
+class RecordingAds extends Ads {
+  readonly calls: AdsCall[] = [];
+  private readonly handlers: (() => void)[] = [];
   constructor(private readonly log: string[]) {
     super();
   }
-  override initialize(testing: boolean): void {
+  initialize(testing: boolean): void {
     this.log.push('ads');
-    super.initialize(testing);
+    this.calls.push(['initialize', testing]);
+  }
+  onBannerLoaded(handler: () => void): void {
+    this.calls.push(['onBannerLoaded']);
+    this.handlers.push(handler);
+  }
+  showBanner(options: BannerAdOptions): void {
+    this.calls.push(['showBanner', options]);
+  }
+  /** Reports a loaded banner to every handler, as the ad service does. */
+  bannerLoaded(): void {
+    for (const handler of this.handlers) handler();
   }
 }
 
-class LoggedStatusBar extends FakeStatusBar {
+class RecordingStatusBar extends StatusBarStyle {
+  lightCalls = 0;
   constructor(private readonly log: string[]) {
     super();
   }
-  override setLight(): void {
+  setLight(): void {
     this.log.push('status bar');
-    super.setLight();
+    this.lightCalls++;
   }
 }
 
-class LoggedTracking extends FakeTracking {
+class RecordingTracking extends Tracking {
+  requests = 0;
   constructor(
     private readonly log: string[],
-    private readonly answerOrNever: TrackingAnswer | 'never',
+    private readonly answer: TrackingAnswer | 'never',
   ) {
-    super(answerOrNever === 'never' ? undefined : answerOrNever);
+    super();
   }
-  override requestPermission(): Promise<TrackingAnswer> {
+  requestPermission(): Promise<TrackingAnswer> {
     this.log.push('tracking');
-    const answer = super.requestPermission();
-    return this.answerOrNever === 'never' ? new Promise(() => undefined) : answer;
+    this.requests++;
+    const answer = this.answer;
+    return answer === 'never' ? new Promise(() => undefined) : Promise.resolve(answer);
   }
 }
 
@@ -84,9 +103,9 @@ async function launch({
 }: Launch) {
   const backend = new MemoryBackend(new Map(Object.entries(stored)));
   const order: string[] = [];
-  const ads = new LoggedAds(order);
-  const statusBar = new LoggedStatusBar(order);
-  const trackingFake = new LoggedTracking(order, tracking);
+  const ads = new RecordingAds(order);
+  const statusBar = new RecordingStatusBar(order);
+  const trackingFake = new RecordingTracking(order, tracking);
   const settings: AdSettings = { testing, iosUnit: IOS_UNIT, androidUnit: ANDROID_UNIT };
   const afterFirstLoad: (() => void)[] = [];
   TestBed.configureTestingModule({
@@ -111,7 +130,7 @@ async function launch({
   for (const work of afterFirstLoad.splice(0)) work();
   // The device services' code comes in only now.
   await vi.dynamicImportSettled();
-  await store.flushed();
+  await vi.waitFor(() => expect(backend.values.get('adsLoaded')).toBe('false'));
   const device = TestBed.inject(DeviceStart);
   return {
     device,
@@ -126,7 +145,7 @@ async function launch({
   };
 }
 
-function shownBanner(ads: FakeAds) {
+function shownBanner(ads: RecordingAds) {
   return ads.calls.find((call) => call[0] === 'showBanner')?.[1];
 }
 
@@ -180,19 +199,19 @@ describe('the start of the device services: banner ad, status bar and tracking p
   );
 
   it('listens for the loaded banner before showing it, once per launch', async () => {
-    const { ads, device } = await launch({});
+    const { ads, device, tracking } = await launch({});
     expect(ads.calls.map((call) => call[0])).toEqual(['initialize', 'onBannerLoaded', 'showBanner']);
     device.start();
     TestBed.inject(HomeLoad).load();
     expect(ads.calls).toHaveLength(3);
+    expect(tracking.requests).toBe(1);
   });
 
   it.each(['ios', 'android', 'web'] as const)(
-    'asks for the tracking permission on %s and logs the answer',
+    'asks for the tracking permission on %s, once per launch',
     async (platform) => {
       const { tracking } = await launch({ platform, tracking: 'notDetermined' });
       expect(tracking.requests).toBe(1);
-      expect(console.info).toHaveBeenCalledWith('App tracking permission:', 'notDetermined');
     },
   );
 
@@ -217,8 +236,11 @@ describe('the start of the device services: banner ad, status bar and tracking p
     expect(device.adsLoaded()).toBe(true);
     expect(store.adsLoaded()).toBe('true');
 
+    await vi.waitFor(() => expect(backend.values.get('adsLoaded')).toBe('true'));
     ads.bannerLoaded();
-    await store.flushed();
+    // A write made by the second event would reach the device after the earlier ones.
+    store.setLanguage('en');
+    await vi.waitFor(() => expect(backend.values.get('language')).toBe('en'));
     expect(device.adsLoaded()).toBe(true);
     expect(backend.writes.filter(([key]) => key === 'adsLoaded')).toEqual([
       ['adsLoaded', 'false'],

@@ -5,7 +5,7 @@ import { StatusBar, Style } from '@capacitor/status-bar';
 /** The style of the phone's status bar. Calls return at once; their results are not looked at. */
 @Injectable({
   providedIn: 'root',
-  useFactory: () => (Capacitor.isNativePlatform() ? new NativeStatusBar() : new FakeStatusBar()),
+  useFactory: () => (Capacitor.isNativePlatform() ? new NativeStatusBar() : new NoStatusBar()),
 })
 export abstract class StatusBarStyle {
   /** The style for light backgrounds: dark text and icons. */
@@ -22,12 +22,9 @@ export class NativeStatusBar extends StatusBarStyle {
   }
 }
 
-/** Where there is no status bar to style (the web build, tests): counts the calls. */
-export class FakeStatusBar extends StatusBarStyle {
-  /** How often the light style was set. */
-  lightCalls = 0;
-
+/** The web build: the browser draws its own status bar, which a page cannot style. */
+export class NoStatusBar extends StatusBarStyle {
   setLight(): void {
-    this.lightCalls++;
+    // Nothing to style.
   }
 }

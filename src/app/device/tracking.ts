@@ -8,7 +8,7 @@ export type TrackingAnswer = AppTrackingStatus | 'unavailable';
 /** The App Tracking Transparency permission. */
 @Injectable({
   providedIn: 'root',
-  useFactory: () => (Capacitor.isNativePlatform() ? new NativeTracking() : new FakeTracking()),
+  useFactory: () => (Capacitor.isNativePlatform() ? new NativeTracking() : new NoTracking()),
 })
 export abstract class Tracking {
   /** Asks for the permission; resolves with the answer, never rejects. */
@@ -27,17 +27,9 @@ export class NativeTracking extends Tracking {
   }
 }
 
-/** Where there is no tracking prompt (the web build, tests): gives a set answer and counts the requests. */
-export class FakeTracking extends Tracking {
-  /** How often the permission was requested. */
-  requests = 0;
-
-  constructor(private readonly answer: TrackingAnswer = 'unavailable') {
-    super();
-  }
-
+/** The web build: there is no tracking prompt on the web, so there is no answer either. */
+export class NoTracking extends Tracking {
   async requestPermission(): Promise<TrackingAnswer> {
-    this.requests++;
-    return this.answer;
+    return 'unavailable';
   }
 }

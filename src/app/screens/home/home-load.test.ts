@@ -63,11 +63,7 @@ async function started(stored: Record<string, string> = {}) {
   await store.load();
   const home = TestBed.inject(HomeLoad);
   home.start();
-  const flushed = async () => {
-    await store.flushed();
-    return values;
-  };
-  return { home, store, requests, writes, flushed, resume: () => resume() };
+  return { home, store, requests, values, writes, resume: () => resume() };
 }
 
 /** Answers the last two requests: the current conditions, then the forecast. */
@@ -109,7 +105,7 @@ describe('the home load cycle', () => {
   });
 
   it('after both answers shows the weather and keeps it for this province, writing nothing else', async () => {
-    const { requests, home, flushed, writes } = await started({
+    const { requests, home, values, writes } = await started({
       'default-city': 'kap',
       'default-color': '#81C784',
       language: 'en',
@@ -121,14 +117,13 @@ describe('the home load cycle', () => {
       today: [expect.objectContaining(TODAY_ENTRY)],
       nextDays: [expect.objectContaining(TOMORROW_ENTRY)],
     });
-    const values = await flushed();
+    await vi.waitFor(() => expect(writes).toEqual(['lastLoaded', 'kept-weather']));
     expect(values.get('lastLoaded')).toBe(String(NOW));
     expect(JSON.parse(values.get('kept-weather')!)).toMatchObject({
       province: 'kap',
       loadedAt: NOW,
       current: CURRENT,
     });
-    expect(writes).toEqual(['lastLoaded', 'kept-weather']);
   });
 
   it('keeps nothing from a load whose answers are too large to keep', async () => {
@@ -139,10 +134,10 @@ describe('the home load cycle', () => {
       today: [],
       nextDays: [],
     })!;
-    const { requests, flushed } = await started({ 'kept-weather': earlier });
+    const { requests, values } = await started({ 'kept-weather': earlier });
     const huge = { data: { list: [{ ...TODAY_ENTRY, note: 'x'.repeat(KEPT_WEATHER_MAX_CHARS) }] } };
     answerBoth(requests, huge);
-    expect((await flushed()).get('kept-weather')).toBe('');
+    await vi.waitFor(() => expect(values.get('kept-weather')).toBe(''));
   });
 
   describe('when a load fails', () => {
@@ -160,7 +155,7 @@ describe('the home load cycle', () => {
       async (_name, kept, shown) => {
         const stored: Record<string, string> = { 'default-city': 'kap' };
         if (kept) stored['kept-weather'] = kept;
-        const { requests, home, flushed } = await started(stored);
+        const { requests, home, values, writes } = await started(stored);
         requests[0].fail();
         await vi.advanceTimersByTimeAsync(FAILURE_DELAY_MS - 1);
         expect(home.retry()).toBe(false);
@@ -172,7 +167,9 @@ describe('the home load cycle', () => {
             ? { current: CURRENT, today: [TODAY_ENTRY], nextDays: [], keptAt: NOW - 3_600_000 }
             : undefined,
         );
-        expect((await flushed()).get('kept-weather')).toBe(kept);
+        // Writes reach the device within the microtasks that the timers above waited out.
+        expect(writes).not.toContain('kept-weather');
+        expect(values.get('kept-weather')).toBe(kept);
         expect(requests).toHaveLength(1);
       },
     );

@@ -27,6 +27,7 @@ import { CurrentWeather, ForecastEntry, firstCondition, member } from '../../cor
 import { BannerFlag } from '../../device/banner-flag';
 import { FailureView } from '../shared/failure-view';
 import { HideWhenBroken } from '../shared/hide-when-broken';
+import { MissingPart, MissingPartStandIn } from '../shared/missing-part';
 import { once } from '../shared/once';
 import { AfterFirstLoad } from './after-first-load';
 import { DetailSheet } from './detail-sheet';
@@ -56,6 +57,7 @@ import { TodayStrip } from './today-strip';
     SideMenu,
     DetailSheet,
     HideWhenBroken,
+    MissingPartStandIn,
   ],
   host: {
     '[style.--theme-colour]': 'getColor()',
@@ -72,6 +74,7 @@ export class HomePage {
   private readonly menu = inject(MenuController);
   private readonly injector = inject(EnvironmentInjector);
   private readonly shell = inject(AppShell);
+  private readonly missingPart = inject(MissingPart);
   /** The language sheet is reached only through the side menu, so its code comes in with the menu's first opening. */
   private readonly languageSheet = once(() =>
     import('./language-sheet').then((loaded) => this.injector.get(loaded.LanguageSheet)),
@@ -184,12 +187,15 @@ export class HomePage {
   /** The side menu's Language entry. */
   protected openLanguage(): void {
     void this.menu.close();
-    this.language().catch((error: unknown) => console.warn('The language sheet could not be opened', error));
+    this.language().catch((error: unknown) => {
+      console.warn('The language sheet could not be opened', error);
+      this.missingPart.report();
+    });
   }
 
   /** The menu is opening: the Language entry may be tapped next. */
   protected preloadLanguageSheet(): void {
-    // A failure here shows again, and is reported, when Language is tapped.
+    // A failure here is reported when Language is tapped, the tap that needs the sheet.
     this.languageSheet().then(
       (sheet) => sheet.preload(),
       () => undefined,

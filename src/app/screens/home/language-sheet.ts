@@ -22,7 +22,7 @@ export class LanguageSheet {
 
   /** Fetches the sheet's code ahead of its first use. */
   preload(): void {
-    // A failure here shows again, and is reported, when the sheet is opened.
+    // A failure here is reported when the sheet is opened.
     this.controller().catch(() => undefined);
   }
 

@@ -11,12 +11,11 @@ describe('once', () => {
     expect(step).toHaveBeenCalledTimes(1);
   });
 
-  it('runs a failed step again at the next call', async () => {
+  it('gives a failure to every later caller without running the step again', async () => {
     const step = vi.fn().mockRejectedValueOnce(new Error('offline')).mockResolvedValue('loaded');
     const ready = once(step);
     await expect(ready()).rejects.toThrow('offline');
-    expect(await ready()).toBe('loaded');
-    expect(await ready()).toBe('loaded');
-    expect(step).toHaveBeenCalledTimes(2);
+    await expect(ready()).rejects.toThrow('offline');
+    expect(step).toHaveBeenCalledTimes(1);
   });
 });
