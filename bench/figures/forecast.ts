@@ -51,6 +51,18 @@ interface AppRun {
   bytes: number;
 }
 
+/**
+ * On a machine so busy that the forecast cannot be seen yet once the settling time is over, waits
+ * on until it can, and the settling time again for its frame. It asks the page, which by then has
+ * had longer than a settled start needs without any script of ours.
+ */
+async function untilVisible(page: Page): Promise<void> {
+  if ((await pageMark(page)) !== undefined) return;
+  const deadline = Date.now() + 15_000;
+  while ((await pageMark(page)) === undefined && Date.now() < deadline) await sleep(250);
+  await sleep(SETTLE_MS);
+}
+
 async function appRun(lab: Lab, serviceUrl: string, link: Link | undefined): Promise<AppRun> {
   const relay = new WeatherRelay(serviceUrl, link);
   let page!: Page;
@@ -70,6 +82,7 @@ async function appRun(lab: Lab, serviceUrl: string, link: Link | undefined): Pro
         // Waiting in Node, not in the page, so that no script of ours runs while the app draws.
         await until(() => relay.answers.some((a) => a.path.startsWith('/hourly/')), 30_000, 'the forecast');
         await sleep(SETTLE_MS + (link ? linkTime(link, relay.transferred('/hourly/')) : 0));
+        await untilVisible(page);
       } finally {
         trace = await stopTrace(page);
       }
