@@ -55,6 +55,11 @@ describe('today strip and next days', () => {
   it.each([
     ['next-days row', '.row', 24],
     ['card of the today strip', 'app-today-strip .card', 6],
+    [
+      'button above the strip (CHANGE CITY, the summary card)',
+      'app-home :is(.change-city, .summary-card)',
+      2,
+    ],
   ])('gives every %s its ripple once it is drawn', async (_name, part, count) => {
     const app = await harness.open(withForecast(forecastList(NOW_S, 5, 40, MIDNIGHT_S)));
     await shows(app.page.locator(part).first());
