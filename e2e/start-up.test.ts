@@ -1,6 +1,6 @@
 import { CDPSession, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { AppHarness } from './support/app';
+import { AppHarness, OpenOptions } from './support/app';
 import { noOverlay, shows } from './support/expect-page';
 import { FakeNative } from './support/fake-native';
 import { Box, differingPixels } from './support/pixels';
@@ -37,7 +37,7 @@ const grown = (box: Box, by: number): Box => ({
 });
 
 /** The app opened with its script held back, once the page has painted what it holds without it. */
-async function openWithoutScript(options: Parameters<AppHarness['open']>[0] = {}) {
+async function openWithoutScript(options: OpenOptions = {}) {
   let release!: () => void;
   const app = await harness.open({
     ...options,
