@@ -1,9 +1,8 @@
-import { AxeBuilder } from '@axe-core/playwright';
-import { Locator, Page } from 'playwright-core';
+import { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, it } from 'vitest';
-import { contrastRatio } from '../src/app/core/contrast';
 import { AppHarness, OpenOptions, RunningApp } from './support/app';
 import { noOverlay, shows, untilEvent } from './support/expect-page';
+import { axeFindings, contrastOf } from './support/readable';
 import { FakeWeather, Reply } from './support/fake-weather';
 import { envelope, forecastList, savedList } from './support/fixtures';
 
@@ -31,16 +30,6 @@ function options(language: string, theme: string, more: OpenOptions = {}): OpenO
   };
 }
 
-/** The serious and critical findings of axe on the page as it is now, one line each. */
-async function axeFindings(page: Page, where: string): Promise<string[]> {
-  const results = await new AxeBuilder({ page }).analyze();
-  return results.violations
-    .filter((violation) => violation.impact === 'serious' || violation.impact === 'critical')
-    .flatMap((violation) =>
-      violation.nodes.map((node) => `${where}: ${violation.id} at ${node.target.join(' ')}`),
-    );
-}
-
 async function openHome(app: RunningApp): Promise<void> {
   await shows(app.page.locator('app-home .summary-card'));
   await noOverlay(app.page);
@@ -56,6 +45,14 @@ function closeSheet(page: Page): Promise<void> {
   return untilEvent(page, 'ionModalDidDismiss', () => page.keyboard.press('Escape'));
 }
 
+/** Takes away the toasts still showing, as their time running out would, however long that is. */
+async function dismissToasts(page: Page): Promise<void> {
+  await page
+    .locator('ion-toast')
+    .evaluateAll((toasts) => Promise.all(toasts.map((toast) => (toast as HTMLIonToastElement).dismiss())));
+  await page.waitForFunction(() => document.querySelector('ion-toast') === null);
+}
+
 /** The places of the app that the tests below visit, in the order of the tour. */
 type Place =
   | 'home'
@@ -64,7 +61,11 @@ type Place =
   | 'side menu'
   | 'language sheet'
   | 'city screen'
+  | 'city screen, editing'
+  | 'removal toast'
   | 'add-city sheet'
+  | 'add-city sheet, nothing found'
+  | 'location toast'
   | 'air failure view'
   | 'air screen';
 
@@ -90,6 +91,13 @@ async function tour(app: RunningApp, at: (place: Place) => Promise<void>): Promi
 
   await opening(page, 'ionViewDidEnter', () => page.locator('app-home .change-city').click());
   await at('city screen');
+  await page.locator('app-city .edit').click();
+  await shows(page.locator('app-city .remove'));
+  await at('city screen, editing');
+  await opening(page, 'ionToastDidPresent', () => page.locator('app-city .remove').last().click());
+  await at('removal toast');
+  await dismissToasts(page);
+  await page.locator('app-city .edit').click();
   await opening(page, 'ionModalDidPresent', () => page.locator('app-city .add-city').click());
   // Fully open, so that every row can be scrolled into sight.
   await opening(page, 'ionBreakpointDidChange', () =>
@@ -98,6 +106,17 @@ async function tour(app: RunningApp, at: (place: Place) => Promise<void>): Promi
       .evaluate((sheet: HTMLIonModalElement) => sheet.setCurrentBreakpoint(1)),
   );
   await at('add-city sheet');
+  const search = page.locator('ion-modal.add-city-sheet ion-searchbar input');
+  await search.fill('Nowhere');
+  await shows(page.locator('ion-modal.add-city-sheet .no-match', { hasText: /\S/ }));
+  await at('add-city sheet, nothing found');
+  await search.fill('');
+  // The browser has not been allowed the position: the toast says so.
+  await opening(page, 'ionToastDidPresent', () =>
+    page.locator('ion-modal.add-city-sheet .use-location').click(),
+  );
+  await at('location toast');
+  await dismissToasts(page);
   await closeSheet(page);
   await opening(page, 'ionViewDidEnter', () => page.locator('app-city .back-button').click());
 
@@ -113,12 +132,13 @@ async function tour(app: RunningApp, at: (place: Place) => Promise<void>): Promi
   await at('air screen');
 }
 
-describe('axe finds nothing serious', () => {
+describe('axe finds nothing', () => {
   const cases = LANGUAGES.flatMap(([name, language]) => THEMES.map((theme) => ({ name, language, theme })));
 
   it.concurrent.for(cases)(
     'on any screen or sheet in $name with the theme colour $theme',
-    { timeout: 120_000 },
+    // A long journey: every screen and sheet, each looked at by axe.
+    { timeout: 240_000 },
     async ({ language, theme }, { expect }) => {
       await harness.with(options(language, theme), async (app) => {
         const found: string[] = [];
@@ -170,22 +190,6 @@ describe('the detail sheet', () => {
   });
 });
 
-/** The contrast of an element's text with the fill behind it: the first ancestor's opaque background. */
-async function contrastOf(locator: Locator): Promise<number> {
-  const [colour, background] = await locator.evaluate((element) => {
-    const hex = (css: string) => {
-      const [r, g, b, a = 1] = (css.match(/[\d.]+/g) ?? []).map(Number);
-      return a === 0 ? undefined : '#' + [r, g, b].map((c) => c.toString(16).padStart(2, '0')).join('');
-    };
-    let behind: string | undefined;
-    for (let at: Element | null = element; at && !behind; at = at.parentElement) {
-      behind = hex(getComputedStyle(at).backgroundColor);
-    }
-    return [hex(getComputedStyle(element).color)!, behind ?? '#ffffff'];
-  });
-  return contrastRatio(colour, background);
-}
-
 /** Every text drawn on a theme colour or in it, by where it is drawn. */
 const COLOURED_TEXTS: Partial<Record<Place, string[]>> = {
   home: [
@@ -210,7 +214,8 @@ const COLOURED_TEXTS: Partial<Record<Place, string[]>> = {
   'detail sheet, forecast entry': ['.detail-sheet .rain-chance'],
   'city screen': [0, 1, 2, 3]
     .map((i) => `app-city .city-card >> nth=${i} >> .name`)
-    .concat(['app-city .add-city .label']),
+    .concat(['app-city .add-city .label', 'app-city .edit']),
+  'add-city sheet': ['.add-city-sheet .use-location'],
   'air failure view': ['app-air .try-again'],
   'air screen': [
     'app-air .summary-card .city',
@@ -218,7 +223,9 @@ const COLOURED_TEXTS: Partial<Record<Place, string[]>> = {
     'app-air .summary-card .looks',
     'app-air .summary-card .word',
     'app-air .now-card .hour',
+    'app-air .now-card .level',
     'app-air .now-card .word',
+    'app-air .now-card .advice',
     'app-air .pollutants .city',
     'app-air .pollutants .now-line',
     'app-air .pollutant',
@@ -226,7 +233,7 @@ const COLOURED_TEXTS: Partial<Record<Place, string[]>> = {
 };
 
 describe('coloured texts reach a contrast of 4.5', () => {
-  it.concurrent.for(THEMES)('with the theme colour %s', { timeout: 90_000 }, async (theme, { expect }) => {
+  it.concurrent.for(THEMES)('with the theme colour %s', { timeout: 180_000 }, async (theme, { expect }) => {
     await harness.with(options('en', theme), async (app) => {
       const ratios: Record<string, number> = {};
       await tour(app, async (place) => {
@@ -273,15 +280,20 @@ async function smallTargets(page: Page, scope: string): Promise<string[]> {
 }
 
 const CONTROLS = 'button:not([disabled]), a[href], ion-item[button]';
-/** Where the controls of each place are: the sheet or menu on top, else the screen. */
-const CONTROL_SCOPES: Record<Place, string> = {
+/**
+ * Where the controls of each place are: the sheet or menu on top, else the screen. A toast lies
+ * over the screen for a while and draws its button in its own shadow tree: none is looked at there.
+ */
+const CONTROL_SCOPES: Partial<Record<Place, string>> = {
   home: 'app-home',
   'detail sheet, now': '.detail-sheet',
   'detail sheet, forecast entry': '.detail-sheet',
   'side menu': 'ion-menu',
   'language sheet': 'ion-action-sheet',
   'city screen': 'app-city',
+  'city screen, editing': 'app-city',
   'add-city sheet': '.add-city-sheet',
+  'add-city sheet, nothing found': '.add-city-sheet',
   'air failure view': 'app-air',
   'air screen': 'app-air',
 };
@@ -289,12 +301,14 @@ const CONTROL_SCOPES: Record<Place, string> = {
 describe('touch targets', () => {
   it.concurrent.for(LANGUAGES)(
     'of every button and card answer over 44 x 44 px in %s',
-    { timeout: 90_000 },
+    { timeout: 180_000 },
     async ([, language], { expect }) => {
       await harness.with(options(language, THEMES[1]), async (app) => {
         const small: string[] = [];
         await tour(app, async (place) => {
-          const targets = await smallTargets(app.page, `${CONTROL_SCOPES[place]} :is(${CONTROLS})`);
+          const scope = CONTROL_SCOPES[place];
+          if (!scope) return;
+          const targets = await smallTargets(app.page, `${scope} :is(${CONTROLS})`);
           small.push(...targets.map((target) => `${place}: ${target}`));
         });
         expect(small).toEqual([]);

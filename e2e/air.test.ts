@@ -1,9 +1,10 @@
 import { Locator } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { AppHarness, OpenOptions, RunningApp } from './support/app';
-import { drawn, noOverlay, settledBox, shows, textOf } from './support/expect-page';
+import { drawn, noOverlay, settledBox, shows, textOf, untilEvent } from './support/expect-page';
 import { FakeWeather } from './support/fake-weather';
 import { FAILURE_DELAY_MS, airReading, envelope } from './support/fixtures';
+import { axeFindings, contrastOf } from './support/readable';
 
 const harness = new AppHarness();
 beforeAll(() => harness.start());
@@ -101,7 +102,9 @@ describe('the air-quality screen', () => {
       'Fair',
     ]);
     expect(await textOf(screen.locator('.label'))).toBe('Air Quality Today');
-    expect(await textOf(screen.locator('.now-card'))).toBe('Now Fair');
+    expect(await textOf(screen.locator('.now-card'))).toBe(
+      'Now Level 2 Fair Air quality is fair. Very sensitive people should limit long outdoor effort.',
+    );
     expect(await texts(screen.locator('.hour-card'))).toEqual([
       '3:00 pm Fair',
       '4:00 pm Moderate',
@@ -121,7 +124,7 @@ describe('the air-quality screen', () => {
     ]);
     expect(await textOf(screen.locator('.pollutant b').first())).toBe('201.94');
 
-    for (const part of ['.summary-card', '.now-card', '.pollutants']) {
+    for (const part of ['.summary-card', '.pollutants']) {
       expect(await background(screen.locator(part))).toBe('rgb(79, 195, 247)');
     }
     expect(await contentPadding(app)).toBe('0px');
@@ -192,6 +195,157 @@ describe('the air-quality screen', () => {
       'O3: 74μg/m3',
     ]);
     expect(await air(app).locator('.pollutant b').nth(2).textContent()).toBe('');
+  });
+});
+
+/** What the Now card and the first hour card show of a level, and how readable the card is. */
+async function levelSeen(app: RunningApp) {
+  const screen = air(app);
+  const now = screen.locator('.now-card');
+  const parts = now.locator('.hour, .level, .word, .advice');
+  const ratios = await Promise.all((await parts.all()).map((part) => contrastOf(part)));
+  return {
+    fill: await background(now),
+    texts: await texts(parts),
+    readable: ratios.every((ratio) => ratio >= 4.5),
+    icon: await now.locator('img').getAttribute('src'),
+    mark: await background(screen.locator('.hour-card .mark').first()),
+    axe: await axeFindings(app.page, 'air screen'),
+  };
+}
+
+describe('the level of the air', () => {
+  const GREEN = 'rgb(46, 125, 50)';
+  const YELLOW = 'rgb(253, 216, 53)';
+  const ORANGE = 'rgb(251, 140, 0)';
+  const RED = 'rgb(211, 47, 47)';
+  const PURPLE = 'rgb(123, 31, 162)';
+  const WHITE_ICON = 'assets/icon/air-icon.svg';
+  const BLACK_ICON = 'assets/icon/air-icon-black.svg';
+
+  it.each([
+    [
+      'English',
+      'en',
+      [
+        [GREEN, WHITE_ICON, 'Now', 'Level 1', 'Good', 'Air quality is good. Enjoy the outdoors.'],
+        [
+          YELLOW,
+          BLACK_ICON,
+          'Now',
+          'Level 2',
+          'Fair',
+          'Air quality is fair. Very sensitive people should limit long outdoor effort.',
+        ],
+        [
+          ORANGE,
+          BLACK_ICON,
+          'Now',
+          'Level 3',
+          'Moderate',
+          'Children, older people and people with asthma should limit outdoor effort.',
+        ],
+        [
+          RED,
+          WHITE_ICON,
+          'Now',
+          'Level 4',
+          'Bad',
+          'Everyone should limit outdoor effort; sensitive people should stay indoors.',
+        ],
+        [
+          PURPLE,
+          WHITE_ICON,
+          'Now',
+          'Level 5',
+          'Very Bad',
+          'Avoid outdoor activity. Wear a mask if you must go out.',
+        ],
+      ],
+    ],
+    [
+      'Khmer',
+      'kh',
+      [
+        [GREEN, WHITE_ICON, 'ឥឡូវ', 'កម្រិត 1', 'ល្អ', 'គុណភាពខ្យល់ល្អ។ អាចធ្វើសកម្មភាពក្រៅផ្ទះបានធម្មតា។'],
+        [
+          YELLOW,
+          BLACK_ICON,
+          'ឥឡូវ',
+          'កម្រិត 2',
+          'ល្អបង្គួរ',
+          'គុណភាពខ្យល់ល្អបង្គួរ។ អ្នកដែលងាយរងផលប៉ះពាល់ខ្លាំង គួរកាត់បន្ថយសកម្មភាពក្រៅផ្ទះយូរៗ។',
+        ],
+        [ORANGE, BLACK_ICON, 'ឥឡូវ', 'កម្រិត 3', 'មធ្យម', 'កុមារ មនុស្សចាស់ និងអ្នកមានជំងឺហឺត គួរកាត់បន្ថយសកម្មភាពក្រៅផ្ទះ។'],
+        [
+          RED,
+          WHITE_ICON,
+          'ឥឡូវ',
+          'កម្រិត 4',
+          'មិនល្អ',
+          'មនុស្សគ្រប់គ្នាគួរកាត់បន្ថយសកម្មភាពក្រៅផ្ទះ ហើយអ្នកងាយរងផលប៉ះពាល់គួរនៅក្នុងផ្ទះ។',
+        ],
+        [
+          PURPLE,
+          WHITE_ICON,
+          'ឥឡូវ',
+          'កម្រិត 5',
+          'មិនល្អខ្លាំង',
+          'ជៀសវាងសកម្មភាពក្រៅផ្ទះ។ សូមពាក់ម៉ាស់ ប្រសិនបើចាំបាច់ត្រូវចេញក្រៅ។',
+        ],
+      ],
+    ],
+  ])(
+    'draws each level in its colour, with its word and advice, in %s',
+    async (_name, language, levels) => {
+      const app = await openHome({ stored: { language, 'default-color': '#4FC3F7' } });
+      const seen = [];
+      for (const level of [1, 2, 3, 4, 5]) {
+        // The first hour card has the level after this one, so that its mark shows another colour.
+        app.weather.always('air', { json: envelope({ list: [airReading(NOW / 1000, level)] }) });
+        app.weather.always('air/forecast', {
+          json: envelope({ list: forecastOf([level, (level % 5) + 1]) }),
+        });
+        // Looked at once the screen has come in fully, the home screen hidden below it.
+        await untilEvent(app.page, 'ionViewDidEnter', () => openFromMenu(app));
+        await shows(air(app).locator('.now-card'));
+        await noOverlay(app.page);
+        seen.push(await levelSeen(app));
+        await untilEvent(app.page, 'ionViewDidEnter', () => air(app).locator('.back-button').click());
+      }
+      expect(seen).toEqual(
+        levels.map(([fill, icon, ...texts], i) => ({
+          fill,
+          texts,
+          readable: true,
+          icon,
+          mark: levels[(i + 1) % 5][0],
+          axe: [],
+        })),
+      );
+      expect(app.errors).toEqual([]);
+    },
+    90_000,
+  );
+
+  it('leaves a reading without a level in the theme colour, with neither level nor advice', async () => {
+    const app = await openAir({
+      stored: { 'default-color': '#4FC3F7' },
+      weather: airAnswers({ dt: NOW / 1000, main: {} }, forecastOf([1, 4, 0])),
+    });
+    const screen = air(app);
+    await shows(screen.locator('.now-card'));
+    expect(await background(screen.locator('.now-card'))).toBe('rgb(79, 195, 247)');
+    expect(await texts(screen.locator('.now-card'))).toEqual(['Now']);
+    expect(await screen.locator('.now-card .level, .now-card .advice').count()).toBe(0);
+    // Hour cards with a level of their own mark it; the one without shows no word and no mark.
+    const marks = await screen
+      .locator('.hour-card')
+      .evaluateAll((cards) =>
+        cards.map((card) => card.querySelector<HTMLElement>('.mark')?.style.backgroundColor ?? ''),
+      );
+    expect(marks).toEqual(['rgb(211, 47, 47)', '']);
+    expect(app.errors).toEqual([]);
   });
 });
 
@@ -328,20 +482,15 @@ describe('leaving the screen', () => {
     expect(app.weather.count('current')).toBe(1);
   });
 
-  it('stays on the screen, as it is, when the Now card is tapped', async () => {
+  it('offers no link on the Now card, which would lead to the screen it is on', async () => {
     const app = await openAir();
     await shows(air(app).locator('.now-card'));
-    expect(await air(app).locator('.now-card').getAttribute('href')).toBe('/air');
-    await air(app).locator('.now-card').click();
-    await drawn(app.page);
-    expect(new URL(app.page.url()).pathname).toBe('/air');
-    expect(await app.page.locator('app-air').count()).toBe(1);
-    await shows(air(app).locator('.summary-card'));
-    expect(app.weather.count('air')).toBe(1);
-
-    await air(app).getByRole('button', { name: 'Back' }).click();
-    await shows(app.page.locator('app-home .summary-card'));
-    expect(new URL(app.page.url()).pathname).toBe('/');
+    expect(await air(app).getByRole('link').count()).toBe(0);
+    expect(
+      await air(app)
+        .locator('.now-card')
+        .evaluate((card) => [card.tagName, card.getAttribute('tabindex')]),
+    ).toEqual(['DIV', null]);
   });
 
   it.each([
@@ -386,7 +535,9 @@ describe('stored settings', () => {
       'មិនល្អ',
     ]);
     expect(await textOf(screen.locator('.label'))).toBe('គុណភាព\u200Bខ្យល់ថ្ងៃនេះ');
-    expect(await textOf(screen.locator('.now-card'))).toBe('ឥឡូវ មិនល្អ');
+    expect(await textOf(screen.locator('.now-card'))).toBe(
+      'ឥឡូវ កម្រិត 4 មិនល្អ មនុស្សគ្រប់គ្នាគួរកាត់បន្ថយសកម្មភាពក្រៅផ្ទះ ហើយអ្នកងាយរងផលប៉ះពាល់គួរនៅក្នុងផ្ទះ។',
+    );
     expect(await texts(screen.locator('.hour-card'))).toEqual([
       '3 ល្ងាច ល្អ',
       '4 ល្ងាច មធ្យម',

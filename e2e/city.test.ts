@@ -1,7 +1,7 @@
 import { afterAll, afterEach, beforeAll, describe, expect, test } from 'vitest';
 import { Locator, Page } from 'playwright-core';
 import { AppHarness, OpenOptions, RunningApp } from './support/app';
-import { settledBox, untilEvent } from './support/expect-page';
+import { settledBox, textOf, untilEvent } from './support/expect-page';
 import { FakeNative } from './support/fake-native';
 import { savedList } from './support/fixtures';
 
@@ -314,6 +314,128 @@ describe('city screen', () => {
     await app.page.locator('app-city .city-card', { hasText: 'Kep' }).waitFor();
     const ids = kept ? ['kap', 'btb', 'kep'] : ['pp', 'kep'];
     expect((await app.stored())['provinces']).toBe(savedList(...ids));
+    expect(app.errors).toEqual([]);
+  });
+});
+
+describe('removing saved provinces', () => {
+  async function toastText(page: Page): Promise<string> {
+    return (await page.locator('ion-toast').locator('.toast-message').innerText()).trim();
+  }
+
+  test.each([
+    ['English', 'en', 'Edit', 'Done', ['Remove Battambang', 'Remove Kampot', 'Remove Siem Reap']],
+    ['Khmer', 'kh', 'កែសម្រួល', 'រួចរាល់', ['លុប បាត់ដំបង', 'លុប កំពត', 'លុប សៀមរាប']],
+  ])(
+    'Edit in %s shows a remove button on every card but the current province, Done hides them',
+    async (_name, language, edit, done, names) => {
+      const app = await openCityFromHome({
+        stored: { language, provinces: savedList('btb', 'pp', 'kap', 'sir'), 'default-city': 'pp' },
+      });
+      const toggle = app.page.locator('app-city .edit');
+      const removeNames = () =>
+        app.page
+          .locator('app-city .remove')
+          .evaluateAll((all) => all.map((b) => b.getAttribute('aria-label')));
+      expect(await textOf(toggle)).toBe(edit);
+      expect(await removeNames()).toEqual([]);
+      await toggle.click();
+      await expect.poll(() => textOf(toggle)).toBe(done);
+      expect(await removeNames()).toEqual(names);
+      await toggle.click();
+      await expect.poll(removeNames).toEqual([]);
+      expect(await textOf(toggle)).toBe(edit);
+    },
+  );
+
+  test('offers no Edit when only the current province is saved', async () => {
+    const app = await openCityFromHome();
+    expect(await cardNames(app.page)).toEqual(['Phnom Penh']);
+    expect(await app.page.locator('app-city .edit').count()).toBe(0);
+  });
+
+  test.each([
+    ['English', 'en', 'Removed Battambang', 'UNDO'],
+    ['Khmer', 'kh', 'បានលុប បាត់ដំបង', 'មិនធ្វើវិញ'],
+  ])(
+    'in %s a removal is stored at once, the cards after it take the colours of their places, and UNDO puts it back',
+    async (_name, language, message, undo) => {
+      const app = await openCityFromHome({
+        stored: { language, provinces: savedList('pp', 'btb', 'kap', 'sir'), 'default-color': '#00897B' },
+      });
+      const { page } = app;
+      await page.locator('app-city .edit').click();
+      await untilEvent(page, 'ionToastDidPresent', () => page.locator('app-city .remove').first().click());
+      await expect.poll(() => cards(page).count()).toBe(3);
+      expect((await app.stored())['provinces']).toBe(savedList('pp', 'kap', 'sir'));
+      expect(await cardColours(page)).toEqual(PALETTE_RGB.slice(0, 3));
+      expect(await toastText(page)).toBe(message);
+
+      const undoButton = page.locator('ion-toast').getByRole('button', { name: undo });
+      await untilEvent(page, 'ionToastDidDismiss', () => undoButton.click());
+      await expect.poll(() => cardNames(page)).toHaveLength(4);
+      expect((await app.stored())['provinces']).toBe(savedList('pp', 'btb', 'kap', 'sir'));
+      expect(await cardColours(page)).toEqual(PALETTE_RGB);
+      // Only the list changed: the current province and the theme colour stayed.
+      const stored = await app.stored();
+      expect([stored['default-city'], stored['default-color']]).toEqual(['pp', '#00897B']);
+      expect(app.errors).toEqual([]);
+    },
+  );
+
+  test('a removal stays removed after the screen is left and after a restart', async () => {
+    const app = await openCityFromHome({ stored: { provinces: savedList('pp', 'btb', 'kap') } });
+    const { page } = app;
+    await page.locator('app-city .edit').click();
+    await untilEvent(page, 'ionToastDidPresent', () => page.locator('app-city .remove').last().click());
+    // Leaving the screen takes the toast along, so that no UNDO is left over the home screen.
+    await page.getByRole('button', { name: 'Back' }).click();
+    await page.locator('app-city').waitFor({ state: 'detached' });
+    await expect.poll(() => page.locator('ion-toast').count()).toBe(0);
+
+    await app.restart();
+    await page.locator('app-home .summary-card').waitFor();
+    await untilEvent(page, 'ionViewDidEnter', () => page.locator('app-home .change-city').click());
+    expect(await cardNames(page)).toEqual(['Phnom Penh', 'Battambang']);
+    expect((await app.stored())['provinces']).toBe(savedList('pp', 'btb'));
+  });
+
+  test("a second removal replaces the first one's toast; its UNDO puts back only the second", async () => {
+    const app = await openCityFromHome({ stored: { provinces: savedList('pp', 'btb', 'kap', 'sir') } });
+    const { page } = app;
+    await page.locator('app-city .edit').click();
+    await untilEvent(page, 'ionToastDidPresent', () => page.locator('app-city .remove').first().click());
+    await untilEvent(page, 'ionToastDidPresent', () => page.locator('app-city .remove').last().click());
+    await expect.poll(() => page.locator('ion-toast').count()).toBe(1);
+    expect(await toastText(page)).toBe('Removed Siem Reap');
+    await untilEvent(page, 'ionToastDidDismiss', () =>
+      page.locator('ion-toast').getByRole('button', { name: 'UNDO' }).click(),
+    );
+    await expect.poll(async () => (await app.stored())['provinces']).toBe(savedList('pp', 'kap', 'sir'));
+  });
+
+  test('while editing, a tap on a card picks nothing', async () => {
+    const app = await openCityFromHome({ stored: { provinces: savedList('pp', 'kap') } });
+    await app.page.locator('app-city .edit').click();
+    const card = cards(app.page).nth(1);
+    await expect.poll(() => card.getAttribute('aria-disabled')).toBe('true');
+    const box = (await card.boundingBox())!;
+    await app.page.mouse.click(box.x + box.width / 2, box.y + box.height - 10);
+    // A tap that picked the card would have stored its province at once.
+    expect((await app.stored())['default-city']).toBe('pp');
+    expect(new URL(app.page.url()).pathname).toBe('/city');
+  });
+
+  test('a damaged stored list keeps its good provinces, and a removal stores the list as shown', async () => {
+    const damaged = '[{"id":"zz"},{"id":"kap"},"pp",null,{"id":"kap"},{"id":"btb","name":"Elsewhere"}]';
+    const app = await openCityFromHome({ stored: { provinces: damaged } });
+    expect(await cardNames(app.page)).toEqual(['Kampot', 'Battambang']);
+    await app.page.locator('app-city .edit').click();
+    await untilEvent(app.page, 'ionToastDidPresent', () =>
+      app.page.locator('app-city .remove').first().click(),
+    );
+    expect(await cardNames(app.page)).toEqual(['Battambang']);
+    expect((await app.stored())['provinces']).toBe(savedList('btb'));
     expect(app.errors).toEqual([]);
   });
 });

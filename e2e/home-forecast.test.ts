@@ -53,6 +53,19 @@ describe('today strip and next days', () => {
   });
 
   it.each([
+    ['en', 'Today', 'Next Days'],
+    ['kh', 'ថ្ងៃនេះ', 'ថ្ងៃ\u200Bខាងមុខ'],
+  ])('heads the strip and the rows with headings, in "%s"', async (language, today, nextDays) => {
+    const app = await harness.open({
+      ...withForecast(forecastList(NOW_S, 2, 10, MIDNIGHT_S)),
+      stored: { language },
+    });
+    await shows(app.page.locator('.now-card'));
+    const headings = app.page.locator('app-home').getByRole('heading', { level: 2 });
+    expect(await headings.allTextContents()).toEqual([today, nextDays]);
+  });
+
+  it.each([
     ['next-days row', '.row', 24],
     ['card of the today strip', 'app-today-strip .card', 6],
     [
@@ -272,40 +285,72 @@ describe('for screen readers and small things', () => {
       'en',
       [
         'Now, 32 °, Clouds',
-        '2:30 pm, 28 °, Clear',
-        '2:40 pm, 29 °, Rain',
-        '2:50 pm, 30 °, Clear, Chance of rain: 40%',
+        '2:30\u00A0pm, 28 °, Clear',
+        '2:40\u00A0pm, 29 °, Rain',
+        '2:50\u00A0pm, 30 °, 40%, Clear, Chance of rain: 40%',
       ],
-      'Mon 11, 12:00 am, 31 °, lowest 27 °, Rain',
+      'Mon 11, 12:00\u00A0am, 60%, 31 °, 27 °, Rain, lowest 27 °, Chance of rain: 60%',
     ],
     [
       'Khmer',
       'kh',
       [
         'ឥឡូវ, 32 °, ពពកច្រើន',
-        '2 ល្ងាច, 28 °, មេឃស្រឡះ',
-        '2 ល្ងាច, 29 °, ភ្លៀង',
-        '2 ល្ងាច, 30 °, មេឃស្រឡះ, ឱកាសភ្លៀង: 40%',
+        '2\u00A0ល្ងាច, 28 °, មេឃស្រឡះ',
+        '2\u00A0ល្ងាច, 29 °, ភ្លៀង',
+        '2\u00A0ល្ងាច, 30 °, 40%, មេឃស្រឡះ, ឱកាសភ្លៀង: 40%',
       ],
-      'ច័ន្ទ 11, 12 ព្រឹក, 31 °, ទាបបំផុត 27 °, ភ្លៀង',
+      'ច័ន្ទ 11, 12\u00A0ព្រឹក, 60%, 31 °, 27 °, ភ្លៀង, ទាបបំផុត 27 °, ឱកាសភ្លៀង: 60%',
     ],
-  ])('reads each card and row as one sentence in %s', async (_name, language, cards, row) => {
-    const app = await harness.open({
-      ...withForecast(forecastList(NOW_S, 3, 10, MIDNIGHT_S)),
-      stored: { language },
-    });
-    await shows(app.page.locator('.hour-card'));
-    const strip = app.page.locator('app-today-strip button');
-    expect(await strip.evaluateAll((all) => all.map((card) => card.getAttribute('aria-label')))).toEqual(
-      cards,
-    );
-    await shows(app.page.getByRole('button', { name: row, exact: true }));
-    // Pictures that only decorate are left out of what is read.
-    const alts = await app.page
-      .locator('app-home img')
-      .evaluateAll((all) => all.map((img) => (img as HTMLImageElement).alt));
-    expect(alts.every((alt) => alt === '')).toBe(true);
-  });
+  ])(
+    'names each card and row by the words it shows, then what they are, in %s',
+    async (_name, language, cards, row) => {
+      const app = await harness.open({
+        ...withForecast(forecastList(NOW_S, 3, 10, MIDNIGHT_S)),
+        stored: { language },
+      });
+      await shows(app.page.locator('.hour-card'));
+      const strip = app.page.locator('app-today-strip button');
+      expect(await strip.evaluateAll((all) => all.map((card) => card.getAttribute('aria-label')))).toEqual(
+        cards,
+      );
+      expect(await app.page.locator('.row').first().getAttribute('aria-label')).toBe(row);
+      // Pictures that only decorate are left out of what is read.
+      const alts = await app.page
+        .locator('app-home img')
+        .evaluateAll((all) => all.map((img) => (img as HTMLImageElement).alt));
+      expect(alts.every((alt) => alt === '')).toBe(true);
+    },
+  );
+
+  it.each([
+    ['English', 'en', 'Chance of rain: '],
+    ['Khmer', 'kh', 'ឱកាសភ្លៀង: '],
+  ])(
+    'shows the chance of rain on the next-days rows from 30%% on, and says it, in %s',
+    async (_n, language, said) => {
+      // The entries' chances of rain are 0%, 20%, 40%, 60%, 80%, 0%, 20% and 40%.
+      const app = await harness.open({
+        ...withForecast(forecastList(NOW_S, 0, 8, MIDNIGHT_S)),
+        stored: { language },
+      });
+      const rows = app.page.locator('.row');
+      await shows(rows.first());
+      const shown = ['', '', '40%', '60%', '80%', '', '', '40%'];
+      expect(
+        await rows.evaluateAll((all) =>
+          all.map((row) => row.querySelector('.rain-chance')?.textContent ?? ''),
+        ),
+      ).toEqual(shown);
+      const names = await rows.evaluateAll((all) => all.map((row) => row.getAttribute('aria-label')!));
+      expect(names.map((name) => name.split(said)[1] ?? '')).toEqual(shown);
+      // The temperatures keep to the end of every row, with or without a chance of rain before them.
+      const ends = await rows
+        .locator('.temperatures')
+        .evaluateAll((all) => all.map((t) => t.getBoundingClientRect().right));
+      expect(new Set(ends).size).toBe(1);
+    },
+  );
 
   it('leaves an empty space where an icon does not load', async () => {
     const app = await harness.open({

@@ -248,3 +248,94 @@ describe('Khmer type', () => {
     expect(clipped).toEqual([]);
   });
 });
+
+/**
+ * Records, at every frame from the very first, the page's language and what it shows. Frames
+ * come on the real clock only: the tests that record them leave the page's clock alone.
+ */
+async function recordFrames(page: Page): Promise<void> {
+  await page.addInitScript(() => {
+    const frames: { lang: string; drawn: boolean; title: string }[] = [];
+    (window as unknown as { frames_: typeof frames }).frames_ = frames;
+    const record = () => {
+      frames.push({
+        lang: document.documentElement.lang,
+        drawn: (document.body?.textContent ?? '').trim() !== '',
+        title: document.querySelector('app-home ion-title')?.textContent?.trim() ?? '',
+      });
+      requestAnimationFrame(record);
+    };
+    requestAnimationFrame(record);
+  });
+}
+
+function framesOf(page: Page) {
+  return page.evaluate(
+    () => (window as unknown as { frames_: { lang: string; drawn: boolean; title: string }[] }).frames_,
+  );
+}
+
+describe('the language of the page', () => {
+  it.each([
+    ['Khmer', 'kh', 'km'],
+    ['English', 'en', 'en'],
+  ])(
+    'is %s in every frame that shows anything, from a cold start on and again after a restart',
+    async (_n, language, lang) => {
+      const app = await harness.open({ stored: { language }, prepare: recordFrames });
+      for (const start of ['first start', 'restart']) {
+        if (start === 'restart') await app.restart();
+        await shows(app.page.locator('.summary-card'));
+        await expect
+          .poll(async () => (await framesOf(app.page)).some((frame) => frame.drawn), { message: start })
+          .toBe(true);
+        const drawn = (await framesOf(app.page)).filter((frame) => frame.drawn);
+        expect(new Set(drawn.map((frame) => frame.lang)), start).toEqual(new Set([lang]));
+      }
+    },
+  );
+
+  it('changes in the same frame as the texts, at every choice in the language sheet', async () => {
+    const app = await harness.open({ prepare: recordFrames });
+    await shows(app.page.locator('.summary-card'));
+    await chooseLanguage(app.page, 'ខ្មែរ');
+    await expect.poll(() => app.page.evaluate(() => document.documentElement.lang)).toBe('km');
+    await chooseLanguage(app.page, 'English');
+    await expect.poll(() => app.page.evaluate(() => document.documentElement.lang)).toBe('en');
+    const titled = (await framesOf(app.page)).filter((frame) => frame.title !== '');
+    const pairs = new Set(titled.map((frame) => `${frame.title} ${frame.lang}`));
+    expect(pairs).toEqual(new Set(['Sorvane en', 'អាកាសធាតុ km']));
+  });
+});
+
+describe("Ionic's own parts", () => {
+  it.each([
+    ['English', 'en', 'Menu', 'Search provinces', 'Clear', 'Drag to resize', 'No province matches'],
+    ['Khmer', 'kh', 'ម៉ឺនុយ', 'ស្វែងរកខេត្ត', 'សម្អាត', 'អូសដើម្បីប្តូរទំហំ', 'រកមិនឃើញខេត្តដែលត្រូវគ្នាទេ'],
+  ])('are named in %s', async (_name, language, menu, field, clear, handle, noMatch) => {
+    const app = await openHome({ language });
+    const { page } = app;
+    await openMenu(page);
+    await shows(page.getByRole('navigation', { name: menu, exact: true }));
+    await page.keyboard.press('Escape');
+    await expect.poll(() => page.locator('ion-menu.show-menu').count()).toBe(0);
+
+    await untilEvent(page, 'ionViewDidEnter', () => page.locator('app-home .change-city').click());
+    await untilEvent(page, 'ionModalDidPresent', () => page.locator('app-city .add-city').click());
+    const sheet = page.locator('ion-modal.add-city-sheet');
+    const search = sheet.getByRole('searchbox', { name: field, exact: true });
+    await shows(search);
+    // A phone's keyboard starts each word with a capital, as the provinces' names do.
+    expect(await search.getAttribute('autocapitalize')).toBe('words');
+    expect(await sheet.getByRole('button', { name: handle, exact: true }).count()).toBe(1);
+
+    // The matching itself is as exact as ever: a name typed in small letters finds nothing.
+    await search.fill('siem reap');
+    await shows(sheet.getByRole('status').filter({ hasText: noMatch }));
+    expect(await sheet.locator('ion-item.result').count()).toBe(0);
+    await sheet.getByRole('button', { name: clear, exact: true }).click();
+    await expect.poll(() => sheet.locator('ion-item.result').count()).toBe(25);
+    expect(await textOf(sheet.getByRole('status'))).toBe('');
+    expect(app.errors).toEqual([]);
+  });
+});

@@ -1,6 +1,6 @@
 import { existsSync } from 'node:fs';
 import { resolve } from 'node:path';
-import { Browser, BrowserContext, ConsoleMessage, Page } from 'playwright-core';
+import { Browser, BrowserContext, BrowserContextOptions, ConsoleMessage, Page } from 'playwright-core';
 import { launchChromium } from './chromium';
 import { FakeNative } from './fake-native';
 import { FakeWeather } from './fake-weather';
@@ -27,6 +27,8 @@ export interface OpenOptions {
   native?: FakeNative;
   /** Runs on the new page before the app is opened, e.g. to slow its CPU down. */
   prepare?: (page: Page) => Promise<void>;
+  /** More of the browser's settings, such as the position it gives and the permissions granted. */
+  browser?: Pick<BrowserContextOptions, 'geolocation' | 'permissions'>;
   /**
    * Lets the web build install its service worker. Off unless asked for: the other tests are about
    * the app itself, each in a fresh profile, and a worker would fetch every file of the build.
@@ -98,6 +100,7 @@ export class AppHarness {
       deviceScaleFactor: 1,
       timezoneId: 'Asia/Phnom_Penh',
       locale: 'en-US',
+      ...options.browser,
       serviceWorkers: options.serviceWorker ? 'allow' : 'block',
     });
     this.contexts.push(context);

@@ -114,3 +114,74 @@ export function capacitorConfigProblems(config: string): string[] {
   if (/["']?url["']?\s*:\s*["']http:\/\//.test(config)) problems.push('server.url loads the app over http');
   return problems;
 }
+
+/** Android permissions that would let the app learn more of the user's whereabouts than it needs. */
+const PRECISE_OR_BACKGROUND = ['ACCESS_FINE_LOCATION', 'ACCESS_BACKGROUND_LOCATION'];
+
+/** The location permissions an AndroidManifest.xml (the app's or a plugin's) asks for. */
+function locationPermissions(manifest: string): string[] {
+  const withoutComments = manifest.replace(/<!--[\s\S]*?-->/g, '');
+  return [...withoutComments.matchAll(/<uses-permission(?:-sdk-\d+)?\b[^>]*android:name\s*=\s*"([^"]+)"/g)]
+    .map((match) => match[1].replace(/^android\.permission\./, ''))
+    .filter((name) => name.includes('LOCATION'));
+}
+
+/**
+ * A manifest merged into the app (a plugin's): it adds no precise or background location. With
+ * `ownManifest`, the app's own: it also asks for approximate location, which the nearest
+ * province needs.
+ */
+export function locationPermissionProblems(manifest: string, ownManifest = true): string[] {
+  const asked = locationPermissions(manifest);
+  const problems = asked
+    .filter((name) => PRECISE_OR_BACKGROUND.includes(name))
+    .map((name) => `asks for ${name}; approximate location is all the app needs`);
+  if (ownManifest && !asked.includes('ACCESS_COARSE_LOCATION'))
+    problems.push('does not ask for ACCESS_COARSE_LOCATION, which the nearest province needs');
+  return problems;
+}
+
+/**
+ * The manifests merged into the app from the projects that android/capacitor.settings.gradle
+ * includes (Capacitor and its plugins), by path under android/.
+ */
+export function pluginManifestPaths(settingsGradle: string): string[] {
+  return [...settingsGradle.matchAll(/projectDir\s*=\s*new File\('([^']+)'\)/g)].map(
+    (match) => `${match[1]}/src/main/AndroidManifest.xml`,
+  );
+}
+
+/** The text of a key of a plist, or undefined. */
+function plistString(plist: string, key: string): string | undefined {
+  return new RegExp(`<key>\\s*${key}\\s*</key>\\s*<string>([^<]*)</string>`).exec(plist)?.[1];
+}
+
+/** The text of a key of a .strings file, or undefined. */
+function stringsValue(strings: string, key: string): string | undefined {
+  return new RegExp(`"${key}"\\s*=\\s*"((?:[^"\\\\]|\\\\.)*)"\\s*;`).exec(strings)?.[1];
+}
+
+/**
+ * ios/App/App/Info.plist and its Khmer strings: the position is asked for only while the app is
+ * in use, and the prompt says why, in English and in Khmer (`expected`).
+ */
+export function locationUsageProblems(
+  plist: string,
+  khmerStrings: string | undefined,
+  expected: { english: string; khmer: string },
+): string[] {
+  const problems: string[] = [];
+  const key = 'NSLocationWhenInUseUsageDescription';
+  if (plistString(plist, key) !== expected.english)
+    problems.push(`${key} does not say "${expected.english}"`);
+  if (khmerStrings === undefined) problems.push('km.lproj/InfoPlist.strings is missing');
+  else if (stringsValue(khmerStrings, key) !== expected.khmer)
+    problems.push(`the Khmer ${key} does not say "${expected.khmer}"`);
+  for (const always of ['NSLocationAlwaysAndWhenInUseUsageDescription', 'NSLocationAlwaysUsageDescription'])
+    if (new RegExp(`<key>\\s*${always}\\s*</key>`).test(plist))
+      problems.push(`${always} asks for the position always`);
+  const backgroundModes = /<key>\s*UIBackgroundModes\s*<\/key>\s*<array>([\s\S]*?)<\/array>/.exec(plist)?.[1];
+  if (backgroundModes && /<string>\s*location\s*<\/string>/.test(backgroundModes))
+    problems.push('UIBackgroundModes lets the app follow the position in the background');
+  return problems;
+}

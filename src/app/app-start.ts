@@ -1,5 +1,6 @@
 import { APP_BOOTSTRAP_LISTENER, EnvironmentInjector, Provider, inject } from '@angular/core';
 import { Router } from '@angular/router';
+import { Language } from './core/language';
 import { SettingsStore } from './core/settings-store';
 import { BannerFlag } from './device/banner-flag';
 import { AfterFirstLoad } from './screens/home/after-first-load';
@@ -10,8 +11,9 @@ import { nextTask } from './screens/shared/when-idle';
  * The app's start, run as its initializer. The start goes in steps, each handing the browser back
  * before the next, so that an answer that comes in during the start is handled at once (and the
  * forecast request leaves the moment the current conditions are in) rather than after it:
- * 1. here: the settings are read from the device once, so that every later read is immediate,
- *    and the home screen's first load starts;
+ * 1. here: the settings are read from the device once, so that every later read is immediate, the
+ *    page is marked with their language before its first text is drawn, and the home screen's
+ *    first load starts;
  * 2. the router's first navigation, which builds the home screen (`provideFirstNavigation`);
  * 3. the home screen's first drawing, in the frame after that.
  * The device services start once the first load has ended and the browser is idle; their code
@@ -21,9 +23,11 @@ export async function startApp(): Promise<void> {
   const store = inject(SettingsStore);
   const banner = inject(BannerFlag);
   const home = inject(HomeLoad);
+  const language = inject(Language);
   const afterFirstLoad = inject(AfterFirstLoad);
   const injector = inject(EnvironmentInjector);
   await store.load();
+  language.markDocument();
   banner.reset();
   home.start();
   afterFirstLoad.run(() => startDevice(injector));

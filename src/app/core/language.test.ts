@@ -55,4 +55,26 @@ describe('Language', () => {
     language.choose('en');
     expect([store.language(), language.dateLocale()]).toEqual(['en', 'en']);
   });
+
+  it.each([
+    ['kh', 'km'],
+    ['en', 'en'],
+    [null, 'en'],
+  ])('marks the page for the stored code %j as %j once the settings are read', async (stored, lang) => {
+    document.documentElement.lang = 'xx';
+    const { language } = await languageWith(stored);
+    language.markDocument();
+    expect(document.documentElement.lang).toBe(lang);
+  });
+
+  it('marks the page again at every change of the language', async () => {
+    const { language } = await languageWith('en');
+    language.markDocument();
+    language.choose('kh');
+    TestBed.tick();
+    expect(document.documentElement.lang).toBe('km');
+    language.choose('en');
+    TestBed.tick();
+    expect(document.documentElement.lang).toBe('en');
+  });
 });

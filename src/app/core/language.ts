@@ -1,5 +1,5 @@
 import { DOCUMENT } from '@angular/common';
-import { Injectable, computed, inject, signal } from '@angular/core';
+import { Injectable, computed, effect, inject, signal } from '@angular/core';
 import { SettingsStore } from './settings-store';
 import { textsFor } from './texts';
 import type { DateLocale } from './time-texts';
@@ -22,7 +22,9 @@ export class Language {
   private readonly root = inject(DOCUMENT).documentElement;
 
   constructor() {
-    this.markDocument();
+    // Every later change of the code, by the language sheet or by a default written, is marked
+    // before the screens draw in the new language.
+    effect(() => this.markDocument());
   }
 
   /** The stored language code; stores "en" when none is stored. */
@@ -30,7 +32,6 @@ export class Language {
     const code = this.store.language();
     if (code === undefined) {
       this.store.setLanguage('en');
-      this.markDocument();
       return 'en';
     }
     return code;
@@ -50,11 +51,14 @@ export class Language {
   choose(code: 'en' | 'kh'): void {
     this.locale.set(code === 'en' ? 'en' : 'km');
     this.store.setLanguage(code);
-    this.markDocument();
   }
 
-  /** Screen readers and line breaking follow the language of the texts. */
-  private markDocument(): void {
+  /**
+   * Marks the page with the language of its texts, which screen readers, line breaking and the
+   * Khmer styles follow. Called at start as soon as the settings have been read, before anything
+   * is drawn, and after that whenever the language changes.
+   */
+  markDocument(): void {
     this.root.lang = this.english() ? 'en' : 'km';
   }
 }

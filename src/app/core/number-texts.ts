@@ -19,10 +19,10 @@ export function percentText(chance: unknown): string {
   return String(Math.round(Number((chance * 100).toPrecision(12))));
 }
 
-/** A today-strip card shows the chance of rain from this percentage on. */
+/** Hour cards and next-days rows show the chance of rain from this percentage on. */
 export const RAIN_CHANCE_SHOWN_FROM = 30;
 
-/** The chance of rain that a today-strip card shows ("40%"), or the empty text below 30%. */
+/** The chance of rain that an hour card or a next-days row shows ("40%"), or the empty text below 30%. */
 export function cardRainChance(chance: unknown): string {
   const percent = percentText(chance);
   return percent !== '' && Number(percent) >= RAIN_CHANCE_SHOWN_FROM ? `${percent}%` : '';

@@ -5,6 +5,8 @@ import {
   parseSavedProvinces,
   serializeSavedProvinces,
   withProvince,
+  withProvinceAt,
+  withoutProvince,
 } from './saved-provinces';
 
 const INITIAL_TEXT = '[{"id":"pp","name":"Phnom Penh","nameKh":"ភ្នំពេញ","lat":"11.5564","lon":"104.9282"}]';
@@ -76,4 +78,40 @@ describe('saved provinces', () => {
       expect(parseSavedProvinces(undefined)).toEqual([]);
     });
   });
+
+  describe('removing a province and putting it back', () => {
+    const saved = () => parseSavedProvinces(savedText('pp', 'btb', 'kap', 'sir'))!;
+
+    test.each([
+      ['the first', 'pp', 0, ['btb', 'kap', 'sir']],
+      ['one in the middle', 'kap', 2, ['pp', 'btb', 'sir']],
+      ['the last', 'sir', 3, ['pp', 'btb', 'kap']],
+    ])('takes out %s and tells its place', (_name, id, index, rest) => {
+      const removal = withoutProvince(saved(), id);
+      expect(removal?.index).toBe(index);
+      expect(ids(removal?.list)).toEqual(rest);
+      expect(ids(withProvinceAt(removal!.list, id, removal!.index))).toEqual(['pp', 'btb', 'kap', 'sir']);
+    });
+
+    test.each(['kep', 'zz'])('leaves the list alone for %s, which is not in it', (id) => {
+      expect(withoutProvince(saved(), id)).toBeUndefined();
+    });
+
+    test.each([
+      ['a place past the end of a shorter list', 9, ['pp', 'btb', 'kap', 'sir', 'kep']],
+      ['a place before the start', -3, ['kep', 'pp', 'btb', 'kap', 'sir']],
+      ['a place that is not a number', NaN, ['kep', 'pp', 'btb', 'kap', 'sir']],
+    ])('puts a province back at the nearest place there is for %s', (_name, index, list) => {
+      expect(ids(withProvinceAt(saved(), 'kep', index))).toEqual(list);
+    });
+
+    test('does not put back a province that is saved again already, nor an unknown one', () => {
+      expect(withProvinceAt(saved(), 'kap', 0)).toBeUndefined();
+      expect(withProvinceAt(saved(), 'zz', 0)).toBeUndefined();
+    });
+  });
 });
+
+function savedText(...list: string[]): string {
+  return serializeSavedProvinces(list.map((id) => findProvince(id)!));
+}

@@ -45,6 +45,27 @@ export function withProvince(list: readonly Province[], id: string): Province[] 
   return [...list, province];
 }
 
+/** The list without the province, with the place it had; undefined when it is not in the list. */
+export function withoutProvince(
+  list: readonly Province[],
+  id: string,
+): { list: Province[]; index: number } | undefined {
+  const index = list.findIndex((saved) => saved.id === id);
+  if (index < 0) return undefined;
+  return { list: list.filter((_, at) => at !== index), index };
+}
+
+/**
+ * The list with a removed province put back at the place it had (at the end, should the list
+ * have become shorter meanwhile); undefined when it is saved again already or unknown.
+ */
+export function withProvinceAt(list: readonly Province[], id: string, index: number): Province[] | undefined {
+  const province = findProvince(id);
+  if (!province || list.some((saved) => saved.id === id)) return undefined;
+  const at = Math.min(Math.max(0, Math.trunc(index) || 0), list.length);
+  return [...list.slice(0, at), province, ...list.slice(at)];
+}
+
 /**
  * The list the city screen opens with. When nothing is stored, or the stored text cannot be
  * read as a list, the user starts again from the initial list, given with the text to store

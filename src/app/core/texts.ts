@@ -31,6 +31,44 @@ const TEXTS = {
   openMenu: ['Open menu', 'បើកម៉ឺនុយ'],
   back: ['Back', 'ថយក្រោយ'],
   cancel: ['Cancel', 'បោះបង់'],
+  menu: ['Menu', 'ម៉ឺនុយ'],
+  edit: ['Edit', 'កែសម្រួល'],
+  done: ['Done', 'រួចរាល់'],
+  /** Followed by the province's name: the name of a card's remove button. */
+  remove: ['Remove', 'លុប'],
+  /** Followed by the province's name: the toast after a removal. */
+  removed: ['Removed', 'បានលុប'],
+  undo: ['UNDO', 'មិនធ្វើវិញ'],
+  useMyLocation: ['Use my location', 'ប្រើទីតាំងរបស់ខ្ញុំ'],
+  locationDenied: [
+    "Location is off for Sorvane. Allow it in the phone's settings.",
+    'ការកំណត់ទីតាំងត្រូវបានបិទសម្រាប់ Sorvane។ សូមអនុញ្ញាតនៅក្នុងការកំណត់ទូរស័ព្ទ។',
+  ],
+  locationUnavailable: ['Your location could not be found.', 'រកមិនឃើញទីតាំងរបស់អ្នកទេ។'],
+  locationOutside: ['You seem to be outside Cambodia.', 'ហាក់ដូចជាអ្នកនៅក្រៅប្រទេសកម្ពុជា។'],
+  searchProvinces: ['Search provinces', 'ស្វែងរកខេត្ត'],
+  clearSearch: ['Clear', 'សម្អាត'],
+  noProvinceMatches: ['No province matches', 'រកមិនឃើញខេត្តដែលត្រូវគ្នាទេ'],
+  dragToResize: ['Drag to resize', 'អូសដើម្បីប្តូរទំហំ'],
+  /** Followed by the level's number, 1 to 5. */
+  airLevel: ['Level', 'កម្រិត'],
+  airAdviceGood: ['Air quality is good. Enjoy the outdoors.', 'គុណភាពខ្យល់ល្អ។ អាចធ្វើសកម្មភាពក្រៅផ្ទះបានធម្មតា។'],
+  airAdviceFair: [
+    'Air quality is fair. Very sensitive people should limit long outdoor effort.',
+    'គុណភាពខ្យល់ល្អបង្គួរ។ អ្នកដែលងាយរងផលប៉ះពាល់ខ្លាំង គួរកាត់បន្ថយសកម្មភាពក្រៅផ្ទះយូរៗ។',
+  ],
+  airAdviceModerate: [
+    'Children, older people and people with asthma should limit outdoor effort.',
+    'កុមារ មនុស្សចាស់ និងអ្នកមានជំងឺហឺត គួរកាត់បន្ថយសកម្មភាពក្រៅផ្ទះ។',
+  ],
+  airAdviceBad: [
+    'Everyone should limit outdoor effort; sensitive people should stay indoors.',
+    'មនុស្សគ្រប់គ្នាគួរកាត់បន្ថយសកម្មភាពក្រៅផ្ទះ ហើយអ្នកងាយរងផលប៉ះពាល់គួរនៅក្នុងផ្ទះ។',
+  ],
+  airAdviceVeryBad: [
+    'Avoid outdoor activity. Wear a mask if you must go out.',
+    'ជៀសវាងសកម្មភាពក្រៅផ្ទះ។ សូមពាក់ម៉ាស់ ប្រសិនបើចាំបាច់ត្រូវចេញក្រៅ។',
+  ],
   partMissing: ['This part of the app could not be loaded.', 'មិនអាចផ្ទុកផ្នែកនេះនៃកម្មវិធីបានទេ។'],
   reload: ['RELOAD', 'ផ្ទុកឡើងវិញ'],
 } as const satisfies Record<string, readonly [english: string, khmer: string]>;

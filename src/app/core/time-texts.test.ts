@@ -21,15 +21,15 @@ const MONDAY_1505 = local('2019-07-08T15:05:00');
 
 describe('time texts in English', () => {
   it.each([
-    ['now line', () => nowLine(MONDAY_1505 * 1000, 'en'), 'Mon, July 8 2019 3:05 pm'],
-    ['date line of an entry', () => dateLine(MONDAY_1505, 'en'), 'Mon, July 8 2019 3:05 pm'],
-    ['hour label', () => hourLabel(MONDAY_1505, 'en'), '3:05 pm'],
-    ['day-hour label', () => dayHourLabel(MONDAY_1505, 'en'), 'Mon 8, 3:05 pm'],
-    ['sunrise', () => sunTime(local('2019-07-08T05:41:00'), 'en'), '5:41 am'],
-    ['sunset', () => sunTime(local('2019-07-08T18:29:00'), 'en'), '6:29 pm'],
-    ['half past midnight', () => hourLabel(local('2019-07-08T00:30:00'), 'en'), '12:30 am'],
-    ['noon', () => hourLabel(local('2019-07-08T12:00:00'), 'en'), '12:00 pm'],
-    ['a minute before noon', () => hourLabel(local('2019-07-08T11:59:00'), 'en'), '11:59 am'],
+    ['now line', () => nowLine(MONDAY_1505 * 1000, 'en'), 'Mon, July 8 2019 3:05\u00A0pm'],
+    ['date line of an entry', () => dateLine(MONDAY_1505, 'en'), 'Mon, July 8 2019 3:05\u00A0pm'],
+    ['hour label', () => hourLabel(MONDAY_1505, 'en'), '3:05\u00A0pm'],
+    ['day-hour label', () => dayHourLabel(MONDAY_1505, 'en'), 'Mon 8, 3:05\u00A0pm'],
+    ['sunrise', () => sunTime(local('2019-07-08T05:41:00'), 'en'), '5:41\u00A0am'],
+    ['sunset', () => sunTime(local('2019-07-08T18:29:00'), 'en'), '6:29\u00A0pm'],
+    ['half past midnight', () => hourLabel(local('2019-07-08T00:30:00'), 'en'), '12:30\u00A0am'],
+    ['noon', () => hourLabel(local('2019-07-08T12:00:00'), 'en'), '12:00\u00A0pm'],
+    ['a minute before noon', () => hourLabel(local('2019-07-08T11:59:00'), 'en'), '11:59\u00A0am'],
   ])('%s', (_name, make, expected) => {
     expect(make()).toBe(expected);
   });
@@ -37,13 +37,13 @@ describe('time texts in English', () => {
 
 describe('time texts in Khmer', () => {
   it.each([
-    ['now line', () => nowLine(MONDAY_1505 * 1000, 'km'), 'ច័ន្ទ, 8 កក្កដា 2019 3:05 ល្ងាច'],
-    ['hour label has no minutes', () => hourLabel(MONDAY_1505, 'km'), '3 ល្ងាច'],
-    ['day-hour label has no minutes', () => dayHourLabel(MONDAY_1505, 'km'), 'ច័ន្ទ 8, 3 ល្ងាច'],
-    ['sun times keep their minutes', () => sunTime(local('2019-07-08T05:41:00'), 'km'), '5:41 ព្រឹក'],
-    ['morning until noon', () => hourLabel(local('2019-07-08T11:59:00'), 'km'), '11 ព្រឹក'],
-    ['afternoon from noon on', () => hourLabel(local('2019-07-08T12:00:00'), 'km'), '12 ល្ងាច'],
-    ['still afternoon at 12:59', () => hourLabel(local('2019-07-08T12:59:00'), 'km'), '12 ល្ងាច'],
+    ['now line', () => nowLine(MONDAY_1505 * 1000, 'km'), 'ច័ន្ទ, 8 កក្កដា 2019 3:05\u00A0ល្ងាច'],
+    ['hour label has no minutes', () => hourLabel(MONDAY_1505, 'km'), '3\u00A0ល្ងាច'],
+    ['day-hour label has no minutes', () => dayHourLabel(MONDAY_1505, 'km'), 'ច័ន្ទ 8, 3\u00A0ល្ងាច'],
+    ['sun times keep their minutes', () => sunTime(local('2019-07-08T05:41:00'), 'km'), '5:41\u00A0ព្រឹក'],
+    ['morning until noon', () => hourLabel(local('2019-07-08T11:59:00'), 'km'), '11\u00A0ព្រឹក'],
+    ['afternoon from noon on', () => hourLabel(local('2019-07-08T12:00:00'), 'km'), '12\u00A0ល្ងាច'],
+    ['still afternoon at 12:59', () => hourLabel(local('2019-07-08T12:59:00'), 'km'), '12\u00A0ល្ងាច'],
   ])('%s', (_name, make, expected) => {
     expect(make()).toBe(expected);
   });
@@ -55,13 +55,13 @@ describe('time texts in Khmer', () => {
 
 describe('the heading of kept weather', () => {
   it.each([
-    ['English', '2026-12-24T15:10:00', true, 'Last updated 3:10 pm, 24 Dec'],
-    ['English, morning', '2027-01-02T09:05:00', true, 'Last updated 9:05 am, 2 Jan'],
+    ['English', '2026-12-24T15:10:00', true, 'Last updated 3:10\u00A0pm, 24 Dec'],
+    ['English, morning', '2027-01-02T09:05:00', true, 'Last updated 9:05\u00A0am, 2 Jan'],
     [
       'Khmer, in the now line form',
       '2026-12-24T15:10:00',
       false,
-      'ធ្វើបច្ចុប្បន្នភាពចុងក្រោយ ព្រហស្បតិ៍, 24 ធ្នូ 2026 3:10 ល្ងាច',
+      'ធ្វើបច្ចុប្បន្នភាពចុងក្រោយ ព្រហស្បតិ៍, 24 ធ្នូ 2026 3:10\u00A0ល្ងាច',
     ],
   ])('%s', (_name, time, english, expected) => {
     expect(lastUpdatedLine(local(time) * 1000, english)).toBe(expected);

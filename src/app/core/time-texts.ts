@@ -10,15 +10,16 @@ dayjs.extend(localizedFormat);
 const khmerLocale = { ...khmer, meridiem: (hour: number) => (hour < 12 ? 'ព្រឹក' : 'ល្ងាច') };
 dayjs.locale(khmerLocale as typeof khmer, undefined, true);
 
-const NOW_LINE = { en: 'ddd, MMMM D YYYY h:mm a', km: 'dddd, D MMMM YYYY h:mm a' } as const;
+// A time and its part of the day are joined by a no-break space, so that no line ends between them.
+const NOW_LINE = { en: 'ddd, MMMM D YYYY h:mm\u00A0a', km: 'dddd, D MMMM YYYY h:mm\u00A0a' } as const;
 
 const PATTERNS = {
   nowLine: NOW_LINE,
-  hourLabel: { en: 'h:mm a', km: 'h a' },
-  dayHourLabel: { en: 'ddd D, h:mm a', km: 'dddd D, h a' },
-  sunTime: { en: 'h:mm a', km: 'h:mm a' },
+  hourLabel: { en: 'h:mm\u00A0a', km: 'h\u00A0a' },
+  dayHourLabel: { en: 'ddd D, h:mm\u00A0a', km: 'dddd D, h\u00A0a' },
+  sunTime: { en: 'h:mm\u00A0a', km: 'h:mm\u00A0a' },
   // Short in English ("3:10 pm, 24 Dec"); in Khmer the now line's own form.
-  lastUpdated: { en: 'h:mm a, D MMM', km: NOW_LINE.km },
+  lastUpdated: { en: 'h:mm\u00A0a, D MMM', km: NOW_LINE.km },
 } as const;
 
 type TimeText = keyof typeof PATTERNS;

@@ -10,9 +10,10 @@ import {
   signal,
   viewChild,
 } from '@angular/core';
-import { ActivatedRoute, RouterLink } from '@angular/router';
+import { ActivatedRoute } from '@angular/router';
 import { IonContent } from '@ionic/angular/ion-content';
 import { NavController } from '@ionic/angular/nav-controller';
+import { airAdvice, airLevel, airLevelFill } from '../../core/air-levels';
 import { airWord } from '../../core/air-words';
 import { Language } from '../../core/language';
 import { provinceName } from '../../core/provinces';
@@ -40,7 +41,7 @@ const AIR_ICON_BLACK = 'assets/icon/air-icon-black.svg';
   templateUrl: './air.page.html',
   styleUrl: './air.page.scss',
   changeDetection: ChangeDetectionStrategy.OnPush,
-  imports: [BackHeader, IonContent, RouterLink, FailureView],
+  imports: [BackHeader, IonContent, FailureView],
   host: {
     '[style.--theme-colour]': 'color',
     '[style.--theme-fill]': 'theme?.fill',
@@ -84,11 +85,33 @@ export class AirPage implements OnInit {
   protected readonly unit = POLLUTANT_TEXTS.unit;
   protected readonly cityName = computed(() => provinceName(this.store.defaultCity(), this.i18n.english()));
   protected readonly currentWord = computed(() => this.getAir());
+  /**
+   * The Now card: with a level, its number, its colour and its advice; without one, the theme
+   * colour and the word alone, as the other coloured parts.
+   */
+  protected readonly nowCard = computed(() => {
+    const level = airLevel(this.chosenLevel());
+    if (level === undefined) return { icon: this.airIcon };
+    const texts = this.i18n.texts();
+    const { fill, ink } = airLevelFill(level);
+    return {
+      level: `${texts.airLevel} ${level}`,
+      advice: airAdvice(level, texts),
+      fill,
+      ink,
+      icon: ink === WHITE ? AIR_ICON : AIR_ICON_BLACK,
+    };
+  });
   protected readonly hourCards = computed(() =>
-    (this.forecast() ?? []).map((entry) => ({
-      hour: this.getTime(entry.dt),
-      word: this.getAir(member(entry, 'main', 'aqi')),
-    })),
+    (this.forecast() ?? []).map((entry) => {
+      const level = airLevel(this.chosenLevel(member(entry, 'main', 'aqi')));
+      return {
+        hour: this.getTime(entry.dt),
+        word: this.getAir(member(entry, 'main', 'aqi')),
+        // The colour of the level whose word the card shows.
+        mark: level === undefined ? undefined : airLevelFill(level).fill,
+      };
+    }),
   );
   protected readonly pollutants = computed(() => pollutantLines(this.data()));
 
@@ -149,9 +172,7 @@ export class AirPage implements OnInit {
 
   /** The air-quality word of a level; without a level, or with 0, that of the current reading. */
   getAir(level?: unknown): string {
-    const chosen =
-      level === undefined || level === null || level === 0 ? member(this.data(), 'main', 'aqi') : level;
-    return this.aqiWord(chosen, this.i18n.english());
+    return this.aqiWord(this.chosenLevel(level), this.i18n.english());
   }
 
   /** The hour label of a forecast entry's time in epoch seconds. */
@@ -170,6 +191,11 @@ export class AirPage implements OnInit {
 
   getLang(): string {
     return this.i18n.getLang();
+  }
+
+  /** The level given, or for none or 0 that of the current reading. */
+  private chosenLevel(level?: unknown): unknown {
+    return level === undefined || level === null || level === 0 ? member(this.data(), 'main', 'aqi') : level;
   }
 
   /** The back button: to the parent route, the home screen, with the back transition. */

@@ -2,8 +2,8 @@ import { ChangeDetectionStrategy, Component, computed, inject, input, output } f
 import { IonRippleEffect } from '@ionic/angular/ion-ripple-effect';
 import { conditionText } from '../../core/condition-words';
 import { Language } from '../../core/language';
-import { temperatureText } from '../../core/number-texts';
-import { forecastSentence } from '../../core/spoken-texts';
+import { cardRainChance, temperatureText } from '../../core/number-texts';
+import { nextDaysRowName } from '../../core/spoken-texts';
 import { dayHourLabel } from '../../core/time-texts';
 import { iconUrl } from '../../core/weather-client';
 import { ForecastEntry, firstCondition, member } from '../../core/weather-records';
@@ -19,14 +19,15 @@ import { frameAfterFirstRender, idleAfterFirstRender } from '../shared/when-idle
   selector: 'app-next-days',
   imports: [IonRippleEffect, HideWhenBroken],
   changeDetection: ChangeDetectionStrategy.OnPush,
+  // The parts of a row are apart by a space, so that its text reads as the words it shows.
   template: `
-    <div class="label" [class.khmer]="!i18n.english()">{{ i18n.texts().nextDays }}</div>
+    <h2 class="label" [class.khmer]="!i18n.english()">{{ i18n.texts().nextDays }}</h2>
     <div class="rows">
       @for (row of rowsDrawn() ? rows() : []; track $index) {
         <button
           type="button"
           class="row ion-activatable"
-          [attr.aria-label]="row.sentence"
+          [attr.aria-label]="row.name"
           (click)="openEntry.emit(row.entry)"
         >
           <span class="icon">
@@ -34,7 +35,10 @@ import { frameAfterFirstRender, idleAfterFirstRender } from '../shared/when-idle
               <img appHideWhenBroken [src]="row.icon" alt="" width="40" height="40" />
             }
           </span>
-          <span class="when">{{ row.label }}</span>
+          <span class="when">{{ row.label }}</span>&ngsp;
+          @if (row.rainChance) {
+            <span class="rain-chance">{{ row.rainChance }}</span>&ngsp;
+          }
           <span class="temperatures"
             >{{ row.temperature }}<span class="minimum">/ {{ row.minimum }}</span></span
           >
@@ -50,6 +54,7 @@ import { frameAfterFirstRender, idleAfterFirstRender } from '../shared/when-idle
       margin: 16px 16px 4px;
       font-size: 16px;
       font-weight: 700;
+      line-height: normal;
     }
     .label.khmer {
       font-size: 18px;
@@ -90,6 +95,12 @@ import { frameAfterFirstRender, idleAfterFirstRender } from '../shared/when-idle
     .when {
       font-size: 15px;
     }
+    .rain-chance {
+      flex: none;
+      margin-inline: 8px;
+      font-size: 13px;
+      font-weight: 700;
+    }
     .temperatures {
       font-size: 15px;
       font-weight: 700;
@@ -118,6 +129,7 @@ export class NextDays {
     return this.entries().map((entry) => {
       const row = {
         label: dayHourLabel(entry.dt, locale),
+        rainChance: cardRainChance(entry.pop),
         temperature: temperatureText(member(entry, 'main', 'temp')),
         minimum: temperatureText(member(entry, 'main', 'temp_min')),
       };
@@ -127,10 +139,7 @@ export class NextDays {
         ...row,
         entry,
         icon: iconUrl(firstCondition(entry.weather)?.icon, 'small'),
-        sentence: forecastSentence(
-          { time: row.label, temperature: row.temperature, lowest: row.minimum, condition },
-          texts,
-        ),
+        name: nextDaysRowName({ ...row, time: row.label, lowest: row.minimum, condition }, texts),
       };
     });
   });

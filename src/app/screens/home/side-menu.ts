@@ -22,6 +22,7 @@ import { Language } from '../../core/language';
       menuId="home"
       side="start"
       type="overlay"
+      [attr.aria-label]="i18n.texts().menu"
       [disabled]="!enabled()"
       (ionWillOpen)="opening.emit()"
     >

@@ -3,7 +3,7 @@ import { IonRippleEffect } from '@ionic/angular/ion-ripple-effect';
 import { conditionText } from '../../core/condition-words';
 import { Language } from '../../core/language';
 import { cardRainChance, temperatureText } from '../../core/number-texts';
-import { forecastSentence } from '../../core/spoken-texts';
+import { stripCardName } from '../../core/spoken-texts';
 import { hourLabel } from '../../core/time-texts';
 import { iconUrl } from '../../core/weather-client';
 import { CurrentWeather, ForecastEntry, firstCondition, member } from '../../core/weather-records';
@@ -19,17 +19,18 @@ import { idleAfterFirstRender } from '../shared/when-idle';
   selector: 'app-today-strip',
   imports: [IonRippleEffect, HideWhenBroken],
   changeDetection: ChangeDetectionStrategy.OnPush,
+  // The parts of a card are apart by a space, so that its text reads as the words it shows.
   template: `
-    <div class="label" [class.khmer]="!i18n.english()">{{ i18n.texts().today }}</div>
+    <h2 class="label" [class.khmer]="!i18n.english()">{{ i18n.texts().today }}</h2>
     <div class="strip">
       <button
         type="button"
         class="card now-card card-button ion-activatable"
-        [attr.aria-label]="nowCard().sentence"
+        [attr.aria-label]="nowCard().name"
         (click)="openCurrent.emit()"
       >
-        <span class="hour">{{ i18n.texts().now }}</span>
-        <span class="temperature">{{ nowCard().temperature }}</span>
+        <span class="hour">{{ i18n.texts().now }}</span>&ngsp;
+        <span class="temperature">{{ nowCard().temperature }}</span>&ngsp;
         <span class="icon">
           @if (nowCard().icon) {
             <img appHideWhenBroken [src]="nowCard().icon" alt="" width="40" height="40" />
@@ -44,15 +45,15 @@ import { idleAfterFirstRender } from '../shared/when-idle';
         <button
           type="button"
           class="card hour-card card-button ion-activatable"
-          [attr.aria-label]="card.sentence"
+          [attr.aria-label]="card.name"
           (click)="openEntry.emit(card.entry)"
         >
-          <span class="hour">{{ card.hour }}</span>
-          <span class="temperature">{{ card.temperature }}</span>
+          <span class="hour">{{ card.hour }}</span>&ngsp;
+          <span class="temperature">{{ card.temperature }}</span>&ngsp;
           <!-- The chance of rain sits in the free space left of the icon, so nothing of the card moves. -->
           <span class="icon">
             @if (card.rainChance) {
-              <span class="rain-chance">{{ card.rainChance }}</span>
+              <span class="rain-chance">{{ card.rainChance }}</span>&ngsp;
             }
             @if (card.icon) {
               <img appHideWhenBroken [src]="card.icon" alt="" width="40" height="40" />
@@ -87,7 +88,7 @@ export class TodayStrip {
       icon: iconUrl(firstCondition(record?.weather)?.icon, 'small'),
       condition: conditionText(record?.weather, this.i18n.english()),
     };
-    return { ...card, sentence: forecastSentence({ time: texts.now, ...card }, texts) };
+    return { ...card, name: stripCardName({ time: texts.now, ...card }, texts) };
   });
 
   protected readonly hourCards = computed(() => {
@@ -105,7 +106,7 @@ export class TodayStrip {
         ...card,
         entry,
         icon: iconUrl(firstCondition(entry.weather)?.icon, 'small'),
-        sentence: forecastSentence({ ...card, time: card.hour }, texts),
+        name: stripCardName({ ...card, time: card.hour }, texts),
       };
     });
   });

@@ -5,7 +5,7 @@ import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { Language } from '../../core/language';
 
-/** The header bar of a screen above the home screen: the back button and the screen's title. */
+/** The header bar of a screen above the home screen: the back button, the screen's title and its own controls. */
 @Component({
   selector: 'app-back-header',
   imports: [IonHeader, IonToolbar, IonTitle, IonRippleEffect],
@@ -24,6 +24,8 @@ import { Language } from '../../core/language';
           <ion-ripple-effect type="unbounded" />
         </button>
         <ion-title class="title" [class.khmer]="!i18n.english()">{{ title() }}</ion-title>
+        <!-- A screen's own controls at the end of the bar, with slot="end". -->
+        <ng-content />
       </ion-toolbar>
     </ion-header>
   `,
