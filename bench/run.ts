@@ -2,6 +2,7 @@ import { resolve } from 'node:path';
 import { bundleFigures } from './figures/bundle';
 import { homeLoadBytes } from './figures/bytes';
 import { answerToContent } from './figures/content';
+import { flakyLinkFigures } from './figures/flaky-link';
 import { forecastFigures } from './figures/forecast';
 import { languageSwitch } from './figures/language';
 import { memoryFigure } from './figures/memory';
@@ -84,6 +85,15 @@ const FIGURES: Figure[] = [
     needs: 'browser',
     limitMs: 180_000,
     run: (lab) => languageSwitch(lab, 11),
+  },
+  {
+    name: 'flaky',
+    label: 'stalled link with kept weather, pull to refresh',
+    unit: 'ms',
+    budget: 'median ≤ 3500 ms; pull reported',
+    needs: 'browser',
+    limitMs: 300_000,
+    run: (lab) => flakyLinkFigures(lab, 7),
   },
   {
     name: 'memory',

@@ -45,13 +45,13 @@ function afterGoodLoad(
 
 /** The same device started again later, as after the phone app was closed. */
 async function coldStart(app: RunningApp, at: number): Promise<void> {
-  await app.page.clock.setFixedTime(at);
+  await app.setTime(at);
   await app.restart();
 }
 
 /** The home screen loads again, in the same run, once it is stale. */
 async function reloadLater(app: RunningApp, at: number): Promise<void> {
-  await app.page.clock.setFixedTime(at);
+  await app.setTime(at);
   await resume(app.page);
 }
 
@@ -76,8 +76,10 @@ async function expectFailureAlone(expect: ExpectStatic, app: RunningApp) {
 }
 
 async function expectFreshWeather(expect: ExpectStatic, app: RunningApp, nowLine: string) {
-  await shows(app.page.locator('.summary-card'));
-  expect(await textOf(app.page.locator('.summary-card .now-line'))).toBe(nowLine);
+  // The weather drawn before, or kept weather should the load run long, may show first.
+  await expect
+    .poll(() => textOf(app.page.locator('.summary-card .now-line')), { timeout: 20_000 })
+    .toBe(nowLine);
   expect(await app.page.getByText('Loading Data Failed').count()).toBe(0);
   expect(await app.page.locator('.last-updated').count()).toBe(0);
 }
@@ -96,6 +98,8 @@ describe.concurrent.each([
     await afterGoodLoad(
       expect,
       async (app) => {
+        // The service's answers are of the time they are sent.
+        await app.setTime(LOADED_AT + TWO_HOURS);
         NETWORKS[network](app.weather);
         const asked = app.weather.count('current');
         await startAgain(app, LOADED_AT + TWO_HOURS);

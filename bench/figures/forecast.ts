@@ -25,7 +25,7 @@ function firstPaint(page: Page): Promise<number> {
 }
 
 /** The page's own time of the mark that the forecast can be seen, from navigation start. */
-function pageMark(page: Page): Promise<number | undefined> {
+export function pageMark(page: Page): Promise<number | undefined> {
   return page.evaluate((name) => performance.getEntriesByName(name)[0]?.startTime, DRAWN_MARK);
 }
 

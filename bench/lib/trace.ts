@@ -138,6 +138,15 @@ export class Trace {
     return input.ts;
   }
 
+  /** The last input event of one of these types the page dispatched (a release ends with mouseup). */
+  lastInput(thread: { pid: number; tid: number }, types: readonly string[]): number {
+    const input = this.on(thread)
+      .filter((event) => event.name === 'EventDispatch' && types.includes(String(event.args?.data?.['type'])))
+      .sort((a, b) => b.ts - a.ts)[0];
+    if (!input) throw new Error(`No ${types.join(' or ')} reached the page`);
+    return input.ts;
+  }
+
   /** When the whole answer for a request to `urlPart` had arrived at the network layer. */
   responseFinished(urlPart: string): number {
     const sent = this.events.find(

@@ -51,6 +51,8 @@ export interface RunningApp {
   stored(): Promise<Stored>;
   /** Reopens the app in the same browser profile, as after a restart of the phone app. */
   restart(): Promise<void>;
+  /** Sets the device clock, fixed from now on, and the fake weather service's with it. */
+  setTime(ms: number): Promise<void>;
 }
 
 /** One browser and one server of the built app for a test file. */
@@ -118,9 +120,10 @@ export class AppHarness {
       }
     });
     page.on('pageerror', (error) => errors.push(String(error)));
-    if (options.clock) await page.clock.install({ time: options.fixedTime });
-    if (options.fixedTime !== undefined) await page.clock.setFixedTime(options.fixedTime);
-    const weather = new FakeWeather(() => Math.floor((options.fixedTime ?? Date.now()) / 1000));
+    let fixedTime = options.fixedTime;
+    if (options.clock) await page.clock.install({ time: fixedTime });
+    if (fixedTime !== undefined) await page.clock.setFixedTime(fixedTime);
+    const weather = new FakeWeather(() => Math.floor((fixedTime ?? Date.now()) / 1000));
     options.weather?.(weather);
     await weather.install(context);
     await options.native?.install(context);
@@ -155,6 +158,10 @@ export class AppHarness {
         }, STORAGE_PREFIX),
       restart: async () => {
         await page.goto(target);
+      },
+      setTime: async (ms) => {
+        fixedTime = ms;
+        await page.clock.setFixedTime(ms);
       },
     };
   }

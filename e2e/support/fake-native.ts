@@ -10,6 +10,7 @@ export interface NativeCall {
 }
 
 const AD_METHODS = ['initialize', 'showBanner', 'addListener', 'removeListener'];
+const NETWORK_METHODS = ['getStatus', 'addListener', 'removeListener'];
 
 /** The native plugins of the app, with their methods, as the phone announces them to Capacitor. */
 const PLUGINS: Record<NativePlatform, Record<string, string[]>> = {
@@ -20,12 +21,14 @@ const PLUGINS: Record<NativePlatform, Record<string, string[]>> = {
     AppTrackingTransparency: ['requestPermission'],
     Preferences: ['get', 'set'],
     App: ['addListener', 'removeListener'],
+    Network: NETWORK_METHODS,
   },
   android: {
     AdMob: AD_METHODS,
     StatusBar: ['setStyle'],
     Preferences: ['get', 'set'],
     App: ['addListener', 'removeListener'],
+    Network: NETWORK_METHODS,
   },
 };
 
@@ -33,17 +36,22 @@ const PLUGINS: Record<NativePlatform, Record<string, string[]>> = {
  * The phone's side of the Capacitor bridge: Capacitor in the page takes the page for an iOS or
  * Android web view and sends every plugin call here. Records the calls, answers at once, keeps
  * the settings in localStorage as the web build does, and reports events when a test says so.
+ * The phone has a network unless `connected` says otherwise; `setNetwork` changes it.
  */
 export class FakeNative {
   constructor(
     readonly platform: NativePlatform,
     private readonly trackingAnswer = 'denied',
+    private readonly connected = true,
   ) {}
 
   async install(context: BrowserContext): Promise<void> {
     await context.addInitScript(
-      ({ platform, plugins, trackingAnswer }) => {
+      ({ platform, plugins, trackingAnswer, connected }) => {
         type Callback = (data?: unknown) => void;
+        // A change of the network lasts across restarts of the app, as on the phone.
+        const online = JSON.parse(sessionStorage.getItem('fakeNetwork') ?? String(connected)) as boolean;
+        const network = { connected: online, connectionType: online ? 'cellular' : 'none' };
         const calls: { plugin: string; method: string; options: unknown }[] = [];
         const listeners: { plugin: string; eventName: string; callback: Callback }[] = [];
         const page = window as unknown as Record<string, unknown>;
@@ -56,6 +64,7 @@ export class FakeNative {
           if (plugin === 'Preferences' && method === 'get') return { value: localStorage.getItem(key) };
           if (plugin === 'Preferences' && method === 'set') localStorage.setItem(key, options['value']);
           if (plugin === 'AppTrackingTransparency') return { status: trackingAnswer };
+          if (plugin === 'Network' && method === 'getStatus') return { ...network };
           return undefined;
         };
         page['Capacitor'] = {
@@ -76,16 +85,36 @@ export class FakeNative {
             return String(listeners.length);
           },
         };
+        const fire = (plugin: string, eventName: string, data?: unknown) => {
+          for (const listener of listeners) {
+            if (listener.plugin === plugin && listener.eventName === eventName) listener.callback(data);
+          }
+        };
         page['fakeNative'] = {
           calls,
-          fire(plugin: string, eventName: string) {
-            for (const listener of listeners) {
-              if (listener.plugin === plugin && listener.eventName === eventName) listener.callback();
-            }
+          fire,
+          setNetwork(connected: boolean) {
+            sessionStorage.setItem('fakeNetwork', String(connected));
+            Object.assign(network, { connected, connectionType: connected ? 'cellular' : 'none' });
+            fire('Network', 'networkStatusChange', { ...network });
           },
         };
       },
-      { platform: this.platform, plugins: PLUGINS[this.platform], trackingAnswer: this.trackingAnswer },
+      {
+        platform: this.platform,
+        plugins: PLUGINS[this.platform],
+        trackingAnswer: this.trackingAnswer,
+        connected: this.connected,
+      },
+    );
+  }
+
+  /** The phone loses its network, or gets it back, and reports it to the app. */
+  setNetwork(page: Page, connected: boolean): Promise<void> {
+    return page.evaluate(
+      (on) =>
+        (window as unknown as { fakeNative: { setNetwork(c: boolean): void } }).fakeNative.setNetwork(on),
+      connected,
     );
   }
 

@@ -11,7 +11,7 @@ export type Endpoint = 'current' | 'hourly' | 'air' | 'air/forecast';
 export type Reply =
   | { status?: number; json: unknown; delayMs?: number }
   | { status?: number; text: string; contentType?: string; delayMs?: number }
-  | { abort: 'connectionrefused' | 'timedout' | 'failed'; delayMs?: number }
+  | { abort: 'connectionrefused' | 'timedout' | 'failed' | 'internetdisconnected'; delayMs?: number }
   | { hold: Promise<Reply> };
 
 const CORS = { 'access-control-allow-origin': '*' };
@@ -93,7 +93,7 @@ export class FakeWeather {
     const midnight = now - (now % 86400) + 86400;
     switch (endpoint) {
       case 'current':
-        return { json: envelope(currentRecord()) };
+        return { json: envelope(currentRecord({ dt: now })) };
       case 'hourly':
         return { json: envelope({ cod: '200', cnt: 40, list: forecastList(now, 3, 40, midnight) }) };
       case 'air':

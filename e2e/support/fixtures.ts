@@ -16,6 +16,8 @@ export interface CurrentOptions {
   speed?: number;
   sunrise?: number;
   sunset?: number;
+  /** When the conditions were observed, in epoch seconds. */
+  dt?: number;
 }
 
 export function currentRecord(options: CurrentOptions = {}): Record<string, unknown> {
@@ -37,7 +39,7 @@ export function currentRecord(options: CurrentOptions = {}): Record<string, unkn
       sunset: options.sunset ?? 1_700_043_000,
       country: 'KH',
     },
-    dt: 1_700_020_000,
+    dt: options.dt ?? 1_700_020_000,
     name: 'Phnom Penh',
   };
 }

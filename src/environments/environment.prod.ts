@@ -2,7 +2,7 @@
 export const environment = {
   weatherServiceUrl: 'https://weather.sorvane.app',
   iconServerUrl: 'https://openweathermap.org',
-  requestTimeoutMs: 15000,
+  loadDeadlineMs: 15000,
   adsTesting: false,
   serviceWorker: true,
   adUnitIos: 'ca-app-pub-0000000000000000/0000000000',

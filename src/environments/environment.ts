@@ -7,8 +7,8 @@ export const environment = {
   weatherServiceUrl: '',
   /** Scheme and host of the weather icon server; empty for the page's own origin, as above. */
   iconServerUrl: '',
-  /** Time-out of one weather request. */
-  requestTimeoutMs: 15000,
+  /** How long a whole load of a screen, all of its requests together, may take before it fails. */
+  loadDeadlineMs: 15000,
   /** Banner ads in the ad network's test mode. */
   adsTesting: false,
   /**

@@ -39,14 +39,14 @@ export interface ServiceConfig {
 export const SHUTDOWN_GRACE_MS = 10_000;
 
 /**
- * The longest a client can wait: the app gives up on a request after its own time-out, and a
+ * The longest a client can wait: the app gives up on a load after its deadline, and a
  * shutting-down service ends requests after its grace period. A client with nothing cached waits
  * for one upstream call, so the upstream time-out must fit under both, with room to spare for the
  * answer to be compressed and to travel.
  */
 export const CLIENT_WAIT_LIMIT_MS = Math.min(
-  appBuild.requestTimeoutMs,
-  appRelease.requestTimeoutMs,
+  appBuild.loadDeadlineMs,
+  appRelease.loadDeadlineMs,
   SHUTDOWN_GRACE_MS,
 );
 const WAIT_ROOM_MS = 1000;

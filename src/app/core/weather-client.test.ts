@@ -4,16 +4,16 @@ import { WEATHER_CLIENT_CONFIG, WeatherClient, iconUrl, weatherPath } from './we
 
 type FetchStub = (url: string, init: RequestInit) => Promise<Response>;
 
-function clientWith(fetchStub: FetchStub, timeoutMs = 5000): WeatherClient {
+function clientWith(fetchStub: FetchStub): WeatherClient {
   vi.stubGlobal('fetch', vi.fn(fetchStub));
   TestBed.configureTestingModule({
-    providers: [{ provide: WEATHER_CLIENT_CONFIG, useValue: { baseUrl: 'https://weather.test', timeoutMs } }],
+    providers: [{ provide: WEATHER_CLIENT_CONFIG, useValue: { baseUrl: 'https://weather.test' } }],
   });
   return TestBed.inject(WeatherClient);
 }
 
 /** Runs one request and reports which callback ran, with what, and how often. */
-function outcome(client: WeatherClient, path = '/current/pp') {
+function outcome(client: WeatherClient, path = '/current/pp', abort?: AbortSignal) {
   const calls: { kind: 'success' | 'failure'; value: unknown }[] = [];
   let returned = false;
   let ranBeforeReturn = false;
@@ -30,6 +30,7 @@ function outcome(client: WeatherClient, path = '/current/pp') {
         calls.push({ kind: 'failure', value: error });
         resolve();
       },
+      abort,
     );
     returned = true;
   });
@@ -82,29 +83,20 @@ describe('WeatherClient', () => {
     expect((await outcome(client)).calls).toEqual([{ kind: 'failure', value: 'err' }]);
   });
 
-  it('gives up when its time-out has passed, and not before', async () => {
-    vi.useFakeTimers();
-    try {
-      const client = clientWith(
-        (_url, init) =>
-          new Promise((_resolve, reject) =>
-            init.signal!.addEventListener('abort', () => reject(init.signal!.reason)),
-          ),
-        5000,
-      );
-      const calls: unknown[] = [];
-      client.get(
-        '/current/pp',
-        (body) => calls.push(body),
-        (error) => calls.push(error),
-      );
-      await vi.advanceTimersByTimeAsync(4999);
-      expect(calls).toEqual([]);
-      await vi.advanceTimersByTimeAsync(1);
-      expect(calls).toEqual(['err']);
-    } finally {
-      vi.useRealTimers();
-    }
+  it('gives up on an answer that never comes once its caller aborts, and not before', async () => {
+    const client = clientWith(
+      (_url, init) =>
+        new Promise((_resolve, reject) =>
+          init.signal?.addEventListener('abort', () => reject(init.signal!.reason)),
+        ),
+    );
+    const abort = new AbortController();
+    let settled = false;
+    const result = outcome(client, '/current/pp', abort.signal).finally(() => (settled = true));
+    await new Promise((wait) => setTimeout(wait, 20));
+    expect(settled).toBe(false);
+    abort.abort();
+    expect((await result).calls).toEqual([{ kind: 'failure', value: 'err' }]);
   });
 
   it('gives each of two calls its own answer, in whatever order they arrive', async () => {

@@ -8,13 +8,11 @@ export type WeatherEndpoint = '/current/' | '/hourly/' | '/air/' | '/air/forecas
 export interface WeatherClientConfig {
   /** Scheme and host of the weather service, without a trailing slash. */
   baseUrl: string;
-  /** How long a request may take before it counts as failed. */
-  timeoutMs: number;
 }
 
 export const WEATHER_CLIENT_CONFIG = new InjectionToken<WeatherClientConfig>('WEATHER_CLIENT_CONFIG', {
   providedIn: 'root',
-  factory: () => ({ baseUrl: environment.weatherServiceUrl, timeoutMs: environment.requestTimeoutMs }),
+  factory: () => ({ baseUrl: environment.weatherServiceUrl }),
 });
 
 /**
@@ -34,10 +32,16 @@ export class WeatherClient {
   /**
    * Sends a GET for the path under "/api/weather". Later, exactly one callback runs, once: the
    * success callback with the decoded body for a 200 answer with JSON, the failure callback
-   * with "err" for anything else (other status, no answer, time-out, a body that is not JSON).
+   * with "err" for anything else (other status, no answer, a body that is not JSON, or `abort`
+   * signalled first: the caller's load has run out of time).
    */
-  get(path: string, success: (body: unknown) => void, failure: (error: 'err') => void): void {
-    void this.request(this.url(path)).then((result) => {
+  get(
+    path: string,
+    success: (body: unknown) => void,
+    failure: (error: 'err') => void,
+    abort?: AbortSignal,
+  ): void {
+    void this.request(this.url(path), abort).then((result) => {
       if (result.ok) success(result.body);
       else failure('err');
     });
@@ -47,20 +51,14 @@ export class WeatherClient {
     return `${this.config.baseUrl}/api/weather${path}`;
   }
 
-  private async request(url: string): Promise<Outcome> {
-    // The page's own timer rather than AbortSignal.timeout, so that the time-out follows the
-    // page's clock like the failure view's second does.
-    const abort = new AbortController();
-    const timer = setTimeout(() => abort.abort(), this.config.timeoutMs);
+  private async request(url: string, signal: AbortSignal | undefined): Promise<Outcome> {
     try {
-      const response = await fetch(url, { credentials: 'omit', signal: abort.signal });
+      const response = await fetch(url, { credentials: 'omit', signal });
       if (response.status !== 200) return { ok: false };
       return { ok: true, body: await response.json() };
     } catch {
-      // Network failure, time-out or malformed JSON: all are one failure to the caller.
+      // Network failure, abort or malformed JSON: all are one failure to the caller.
       return { ok: false };
-    } finally {
-      clearTimeout(timer);
     }
   }
 }

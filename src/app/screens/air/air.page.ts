@@ -21,12 +21,14 @@ import { WHITE } from '../../core/contrast';
 import { SettingsStore } from '../../core/settings-store';
 import { ReadableTheme, readableTheme } from '../../core/theme';
 import { POLLUTANT_TEXTS } from '../../core/texts';
-import { hourLabel, nowLine } from '../../core/time-texts';
+import { hourLabel, lastUpdatedLine, nowLine } from '../../core/time-texts';
+import { staleSince } from '../../core/weather-age';
 import { weatherPath } from '../../core/weather-client';
 import { AirReading, member } from '../../core/weather-records';
 import { BackHeader } from '../shared/back-header';
 import { FailureView } from '../shared/failure-view';
-import { LoadRun, LoadRunner } from '../shared/load-run';
+import { LoadRun, LoadRunner, PullOutcome, pullOutcome } from '../shared/load-run';
+import { PullToRefresh } from '../shared/pull-refresh';
 import { currentReading, forecastReadings, pollutantLines } from './air-readings';
 
 const AIR_ICON = 'assets/icon/air-icon.svg';
@@ -41,7 +43,7 @@ const AIR_ICON_BLACK = 'assets/icon/air-icon-black.svg';
   templateUrl: './air.page.html',
   styleUrl: './air.page.scss',
   changeDetection: ChangeDetectionStrategy.OnPush,
-  imports: [BackHeader, IonContent, FailureView],
+  imports: [BackHeader, IonContent, FailureView, PullToRefresh],
   host: {
     '[style.--theme-colour]': 'color',
     '[style.--theme-fill]': 'theme?.fill',
@@ -114,6 +116,16 @@ export class AirPage implements OnInit {
     }),
   );
   protected readonly pollutants = computed(() => pollutantLines(this.data()));
+  /** When the reading shown was loaded, and the device clock when the screen's state last changed. */
+  private readonly loadedAt = signal(0);
+  private readonly checkedAt = signal(0);
+  /** The age line, when the reading shown is old: "Last updated" and the moment it dates from. */
+  protected readonly lastUpdated = computed(() => {
+    const since = staleSince(this.loadedAt(), this.data()?.dt, this.checkedAt());
+    return since === undefined ? '' : lastUpdatedLine(since, this.i18n.english());
+  });
+  /** Pull to refresh: one load of the reading shown. */
+  protected readonly refresh = () => this.pull();
 
   constructor() {
     this.i18n.applyDateLocale();
@@ -140,27 +152,51 @@ export class AirPage implements OnInit {
   }
 
   showLoading(): void {
-    this.loading = this.runner.start(() => this.retry.set(true));
+    this.startRun(() => {
+      this.checkedAt.set(Date.now());
+      this.retry.set(true);
+    }, true);
+  }
+
+  private startRun(onFailed: () => void, overlay: boolean): LoadRun {
+    this.loading?.detach();
+    this.loading = this.runner.start(onFailed, { overlay });
+    return this.loading;
   }
 
   /** Asks for the reading for now, then for the forecast. */
   loadData(): void {
     const run = this.loading!;
-    run.request(weatherPath('/air/', this.store.defaultCity()), currentReading, (reading) => {
-      this.data.set(reading);
-      this.getAirForecast();
-    });
+    run.request(weatherPath('/air/', this.store.defaultCity()), currentReading, (reading) =>
+      this.getAirForecast(reading),
+    );
   }
 
-  /** Asks for the forecast and ends the load. */
-  getAirForecast(): void {
+  /** Asks for the forecast and ends the load; the reading and the forecast show together. */
+  getAirForecast(reading: AirReading): void {
     const run = this.loading!;
     run.request(weatherPath('/air/forecast/', this.store.defaultCity()), forecastReadings, (entries) => {
       console.info('Air forecast entries shown', entries);
+      const now = Date.now();
+      this.data.set(reading);
       this.forecast.set(entries);
+      this.loadedAt.set(now);
+      this.checkedAt.set(now);
+      this.retry.set(false);
       this.isLoaded.set(true);
       run.end();
     });
+  }
+
+  /**
+   * Pull to refresh: one load without the overlay, the drawn reading staying until the new one
+   * replaces it. A pull while a load runs waits for that load.
+   */
+  pull(): Promise<PullOutcome> {
+    if (this.loading?.active) return pullOutcome(this.loading, true);
+    const run = this.startRun(() => this.checkedAt.set(Date.now()), false);
+    this.loadData();
+    return pullOutcome(run, false);
   }
 
   /** TRY AGAIN: both requests again, without the home screen's language and defaults steps. */

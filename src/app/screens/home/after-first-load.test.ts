@@ -3,9 +3,9 @@ import { TestBed } from '@angular/core/testing';
 import { AfterFirstLoad } from './after-first-load';
 import { HomeLoad } from './home-load';
 
-/** The home load's two end states, set by the test. */
+/** The home load's end states, set by the test. */
 function started() {
-  const home = { isLoaded: signal(false), retry: signal(false) };
+  const home = { isLoaded: signal(false), retry: signal(false), updating: signal(false) };
   TestBed.configureTestingModule({ providers: [{ provide: HomeLoad, useValue: home }] });
   const after = TestBed.inject(AfterFirstLoad);
   const work = vi.fn();
@@ -20,6 +20,7 @@ describe('AfterFirstLoad', () => {
   it.each([
     ['with the weather', 'isLoaded'],
     ['in the failure view', 'retry'],
+    ['by giving way to the kept weather', 'updating'],
   ] as const)('comes once the first load has ended %s and the browser is idle', async (_name, end) => {
     const { home, after, work } = started();
     TestBed.tick();

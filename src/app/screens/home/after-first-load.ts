@@ -4,7 +4,7 @@ import { HomeLoad } from './home-load';
 
 /**
  * The end of the start: the home screen's first load has ended, with the weather or with the
- * failure view, and the browser has been idle since. What the first frame does not draw (the side
+ * failure view, or has given way to the kept weather, and the browser has been idle since. What the first frame does not draw (the side
  * menu, the detail sheet, the device services) comes in then, rather than taking time from the
  * weather the user is waiting for.
  */
@@ -17,7 +17,7 @@ export class AfterFirstLoad {
   private readonly waiting: (() => void)[] = [];
 
   constructor() {
-    const ended = computed(() => this.home.isLoaded() || this.home.retry());
+    const ended = computed(() => this.home.isLoaded() || this.home.retry() || this.home.updating());
     const watch = effect(() => {
       if (!ended()) return;
       watch.destroy();

@@ -1,6 +1,6 @@
 import fc from 'fast-check';
 import { dayKey, hourLabel, instantMs } from '../../core/time-texts';
-import { NEXT_DAYS_LIMIT, splitForecast } from './forecast-split';
+import { FORECAST_SLOT_MS, NEXT_DAYS_LIMIT, splitForecast } from './forecast-split';
 
 process.env['TZ'] = 'Asia/Phnom_Penh';
 
@@ -13,6 +13,7 @@ function forecastEntries(nowS: number, todayCount: number, total: number, midnig
 }
 
 const NOW = Date.parse('2024-03-10T14:20:00+07:00');
+const HOUR = 3_600_000;
 const MIDNIGHT_S = Date.parse('2024-03-11T00:00:00+07:00') / 1000;
 
 describe('splitForecast', () => {
@@ -40,9 +41,40 @@ describe('splitForecast', () => {
     expect(nextDays.map((e) => e.dt)).toEqual([midnight.dt]);
   });
 
-  it('counts an entry of an earlier day among the next days', () => {
-    const yesterday = { dt: NOW / 1000 - 86400 };
-    expect(splitForecast([yesterday], NOW).nextDays).toHaveLength(1);
+  it.each([
+    ['ended an hour ago', NOW - 4 * HOUR, 'dropped'],
+    ['ending at this very moment', NOW - 3 * HOUR, 'dropped'],
+    ['ending in a second', NOW - 3 * HOUR + 1000, 'today'],
+    ['of yesterday', NOW - 24 * HOUR, 'dropped'],
+    ['begun an hour ago', NOW - HOUR, 'today'],
+  ])('leaves out an entry whose three hours have passed: one %s is %s', (_name, dtMs, part) => {
+    const { today, nextDays } = splitForecast([{ dt: dtMs / 1000 }], NOW);
+    expect({ today: today.length, nextDays: nextDays.length }).toEqual({
+      today: part === 'today' ? 1 : 0,
+      nextDays: 0,
+    });
+  });
+
+  it('across midnight shows no hour of the day before as coming weather', () => {
+    const friday0004 = Date.parse('2024-03-15T00:04:00+07:00');
+    const at = (time: string) => ({ dt: Date.parse(`2024-03-${time}+07:00`) / 1000 });
+    const list = [
+      at('14T19:00:00'),
+      at('14T21:00:00'),
+      at('15T00:00:00'),
+      at('15T03:00:00'),
+      at('16T00:00:00'),
+    ];
+    const { today, nextDays } = splitForecast(list, friday0004);
+    expect(today.map((e) => hourLabel(e.dt, 'en'))).toEqual(['12:00\u00A0am', '3:00\u00A0am']);
+    expect(nextDays.map((e) => e.day)).toEqual(['March 16, 2024']);
+  });
+
+  it('counts the 24 entries of the next days after leaving out the past ones', () => {
+    const past = Array.from({ length: 6 }, (_, i) => ({ dt: NOW / 1000 - 86_400 - i * 3600 }));
+    const list = [...past, ...forecastEntries(NOW / 1000, 0, 30, MIDNIGHT_S)];
+    const { nextDays } = splitForecast(list, NOW);
+    expect(nextDays.map((e) => e.dt)).toEqual(list.slice(6, 30).map((e) => e.dt));
   });
 
   it('does not change the records it was given', () => {
@@ -74,13 +106,15 @@ describe('splitForecast on any list', () => {
     maxLength: 80,
   });
 
-  it('keeps list order, puts each record in exactly one part and cuts the next days at 24', () => {
+  it('keeps list order, puts each record not yet past in exactly one part and cuts the next days at 24', () => {
     fc.assert(
       fc.property(list, (items) => {
         const { today, nextDays } = splitForecast(items, NOW);
-        const records = items.filter(
-          (item) => item !== null && typeof item === 'object' && !Array.isArray(item),
-        );
+        const records = items.filter((item) => {
+          if (item === null || typeof item !== 'object' || Array.isArray(item)) return false;
+          const start = instantMs((item as { dt?: unknown }).dt);
+          return start === undefined || start + FORECAST_SLOT_MS > NOW;
+        });
         const todayKey = dayKey(NOW);
         const expectedToday = records.filter(
           (r) => dayKey(instantMs((r as { dt?: unknown }).dt)) === todayKey,

@@ -1,13 +1,20 @@
 import { TestBed } from '@angular/core/testing';
 import { AppEvents } from '../../core/app-events';
-import { KEPT_WEATHER_MAX_AGE_MS, KEPT_WEATHER_MAX_CHARS, keptWeatherText } from '../../core/kept-weather';
+import {
+  KEPT_WEATHER_MAX_AGE_MS,
+  KEPT_WEATHER_MAX_CHARS,
+  KeptWeather,
+  keptWeatherWith,
+  readKeptWeather,
+} from '../../core/kept-weather';
 import { SETTINGS_BACKEND, SettingsBackend, SettingsStore } from '../../core/settings-store';
 import { WeatherClient } from '../../core/weather-client';
 import { AppLifecycle } from '../../device/app-lifecycle';
-import { FAILURE_DELAY_MS, LoadRun, LoadRunner } from '../shared/load-run';
-import { HomeLoad, RELOAD_AFTER_MS } from './home-load';
+import { FAILURE_DELAY_MS, LOAD_DEADLINE_MS, LoadRun, LoadRunner } from '../shared/load-run';
+import { HomeLoad, KEPT_WEATHER_AFTER_MS, RELOAD_AFTER_MS } from './home-load';
 
 const NOW = Date.parse('2026-12-24T15:10:00+07:00');
+const HOUR = 3_600_000;
 const CURRENT = { main: { temp: 31 }, weather: [{ main: 'Clouds', icon: '04d' }] };
 const TODAY_ENTRY = { dt: NOW / 1000 + 3600, main: { temp: 30 } };
 const TOMORROW_ENTRY = { dt: NOW / 1000 + 86_400, main: { temp: 27 } };
@@ -21,6 +28,20 @@ interface Request {
   succeed(body: unknown): void;
   fail(): void;
 }
+
+/** The text kept after loads of these provinces, each with CURRENT and TODAY_ENTRY, all saved. */
+function keptText(...loads: [province: string, loadedAt: number][]): string {
+  const entries: KeptWeather[] = loads.map(([province, loadedAt]) => ({
+    province,
+    loadedAt,
+    current: CURRENT,
+    forecast: [TODAY_ENTRY],
+  }));
+  const saved = new Set(entries.map((entry) => entry.province));
+  return entries.reduce<string>((text, entry) => keptWeatherWith(text, entry, saved), '');
+}
+
+const savedList = (...ids: string[]) => JSON.stringify(ids.map((id) => ({ id })));
 
 /** Starts the load cycle on a fake device whose weather service answers when the test says. */
 async function started(stored: Record<string, string> = {}) {
@@ -53,7 +74,14 @@ async function started(stored: Record<string, string> = {}) {
       {
         provide: LoadRunner,
         useValue: {
-          start: (failed: () => void) => new LoadRun(client, new Promise(() => undefined), failed),
+          start: (failed: () => void, { overlay = true } = {}) =>
+            new LoadRun(
+              client,
+              overlay ? new Promise(() => undefined) : undefined,
+              failed,
+              undefined,
+              overlay ? FAILURE_DELAY_MS : 0,
+            ),
         },
       },
       { provide: AppLifecycle, useValue: { onResume: (listener: () => void) => (resume = listener) } },
@@ -67,8 +95,8 @@ async function started(stored: Record<string, string> = {}) {
 }
 
 /** Answers the last two requests: the current conditions, then the forecast. */
-function answerBoth(requests: Request[], forecast: unknown = FORECAST) {
-  requests.at(-1)!.succeed({ data: CURRENT });
+function answerBoth(requests: Request[], forecast: unknown = FORECAST, current: unknown = CURRENT) {
+  requests.at(-1)!.succeed({ data: current });
   requests.at(-1)!.succeed(forecast);
 }
 
@@ -116,40 +144,60 @@ describe('the home load cycle', () => {
       current: CURRENT,
       today: [expect.objectContaining(TODAY_ENTRY)],
       nextDays: [expect.objectContaining(TOMORROW_ENTRY)],
+      loadedAt: NOW,
+      kept: false,
+      updating: false,
+      lastUpdated: undefined,
     });
     await vi.waitFor(() => expect(writes).toEqual(['lastLoaded', 'kept-weather']));
     expect(values.get('lastLoaded')).toBe(String(NOW));
-    expect(JSON.parse(values.get('kept-weather')!)).toMatchObject({
+    expect(readKeptWeather(values.get('kept-weather'), 'kap', NOW)).toEqual({
       province: 'kap',
       loadedAt: NOW,
       current: CURRENT,
+      forecast: [TODAY_ENTRY, TOMORROW_ENTRY],
     });
   });
 
+  it('keeps the weather of every saved province, and drops that of provinces no longer saved', async () => {
+    const { requests, values } = await started({
+      'default-city': 'kap',
+      provinces: savedList('pp', 'kap'),
+      'kept-weather': keptText(['kap', NOW - 2 * HOUR], ['pp', NOW - HOUR], ['sir', NOW - HOUR]),
+    });
+    answerBoth(requests);
+    await vi.waitFor(() => expect(values.get('kept-weather')).toContain('"loadedAt":' + NOW));
+    expect(
+      JSON.parse(values.get('kept-weather')!).kept.map((entry: KeptWeather) => [
+        entry.province,
+        entry.loadedAt,
+      ]),
+    ).toEqual([
+      ['kap', NOW],
+      ['pp', NOW - HOUR],
+    ]);
+  });
+
   it('keeps nothing from a load whose answers are too large to keep', async () => {
-    const earlier = keptWeatherText({
-      province: 'pp',
-      loadedAt: NOW - 1000,
-      current: {},
-      today: [],
-      nextDays: [],
-    })!;
-    const { requests, values } = await started({ 'kept-weather': earlier });
+    const { requests, values } = await started({ 'kept-weather': keptText(['pp', NOW - 1000]) });
     const huge = { data: { list: [{ ...TODAY_ENTRY, note: 'x'.repeat(KEPT_WEATHER_MAX_CHARS) }] } };
     answerBoth(requests, huge);
     await vi.waitFor(() => expect(values.get('kept-weather')).toBe(''));
   });
 
-  describe('when a load fails', () => {
-    const keptFor = (province: string, loadedAt: number) =>
-      keptWeatherText({ province, loadedAt, current: CURRENT, today: [TODAY_ENTRY], nextDays: [] })!;
+  it('dates weather observed long before it was loaded', async () => {
+    const { requests, home } = await started();
+    answerBoth(requests, FORECAST, { ...CURRENT, dt: (NOW - 5 * HOUR) / 1000 });
+    expect(home.shown()?.lastUpdated).toBe(NOW - 5 * HOUR);
+  });
 
+  describe('when a load fails', () => {
     it.each([
       ['nothing kept', undefined, false],
-      ['weather kept an hour ago for this province', keptFor('kap', NOW - 3_600_000), true],
-      ['weather kept for another province', keptFor('pp', NOW - 3_600_000), false],
-      ['weather kept a day ago', keptFor('kap', NOW - KEPT_WEATHER_MAX_AGE_MS), false],
-      ['a damaged kept text', '{"v":1,', false],
+      ['weather kept an hour ago for this province', keptText(['kap', NOW - HOUR]), true],
+      ['weather kept for another province', keptText(['pp', NOW - HOUR]), false],
+      ['weather kept a day ago', keptText(['kap', NOW - KEPT_WEATHER_MAX_AGE_MS]), false],
+      ['a damaged kept text', '{"v":2,', false],
     ])(
       'with %s shows the failure view a second later, with the kept weather when usable',
       async (_name, kept, shown) => {
@@ -164,24 +212,33 @@ describe('the home load cycle', () => {
         expect(home.retry()).toBe(true);
         expect(home.shown()).toEqual(
           shown
-            ? { current: CURRENT, today: [TODAY_ENTRY], nextDays: [], keptAt: NOW - 3_600_000 }
+            ? {
+                current: CURRENT,
+                today: [expect.objectContaining(TODAY_ENTRY)],
+                nextDays: [],
+                loadedAt: NOW - HOUR,
+                kept: true,
+                updating: false,
+                lastUpdated: NOW - HOUR,
+              }
             : undefined,
         );
-        // Writes reach the device within the microtasks that the timers above waited out.
-        expect(writes).not.toContain('kept-weather');
         expect(values.get('kept-weather')).toBe(kept);
+        expect(writes).not.toContain('kept-weather');
         expect(requests).toHaveLength(1);
       },
     );
 
-    it('hides the kept weather once another province has been picked', async () => {
+    it('shows the kept weather of a province picked meanwhile, and none for one without', async () => {
       const { requests, home, store } = await started({
         'default-city': 'kap',
-        'kept-weather': keptFor('kap', NOW - 60_000),
+        'kept-weather': keptText(['pp', NOW - 2 * HOUR], ['kap', NOW - HOUR]),
       });
       requests[0].fail();
       await vi.advanceTimersByTimeAsync(FAILURE_DELAY_MS);
-      expect(home.shown()?.keptAt).toBe(NOW - 60_000);
+      expect(home.shown()?.loadedAt).toBe(NOW - HOUR);
+      store.setDefaultCity('pp');
+      expect(home.shown()?.loadedAt).toBe(NOW - 2 * HOUR);
       store.setDefaultCity('kep');
       expect(home.shown()).toBeUndefined();
     });
@@ -194,13 +251,126 @@ describe('the home load cycle', () => {
       requests.at(-1)!.succeed({ data: CURRENT });
       requests.at(-1)!.fail();
       await vi.advanceTimersByTimeAsync(FAILURE_DELAY_MS);
-      expect(home.shown()?.keptAt).toBe(NOW);
+      expect(home.shown()).toMatchObject({ kept: true, loadedAt: NOW });
       expect(home.shown()?.today).toEqual([expect.objectContaining(TODAY_ENTRY)]);
 
       home.loadRetry();
       expect(home.retry()).toBe(false);
       expect(home.shown()).toBeUndefined();
       expect(requests.at(-1)!.path).toBe('/current/pp');
+    });
+
+    it('leaves out the hours of kept weather that have passed since it was kept', async () => {
+      const { requests, home } = await started({ 'kept-weather': keptText(['pp', NOW - 3 * HOUR]) });
+      vi.setSystemTime(NOW + 4 * HOUR);
+      requests[0].fail();
+      await vi.advanceTimersByTimeAsync(FAILURE_DELAY_MS);
+      expect(home.shown()).toMatchObject({ kept: true, today: [], nextDays: [] });
+    });
+  });
+
+  describe('a load that runs long', () => {
+    const stalled = () => started({ 'default-city': 'kap', 'kept-weather': keptText(['kap', NOW - HOUR]) });
+
+    it('gives way to the kept weather after 3 s and goes on; its answers then replace it', async () => {
+      const { requests, home } = await stalled();
+      await vi.advanceTimersByTimeAsync(KEPT_WEATHER_AFTER_MS - 1);
+      expect(home.shown()).toBeUndefined();
+      await vi.advanceTimersByTimeAsync(1);
+      expect(home.shown()).toMatchObject({ kept: true, updating: true, lastUpdated: NOW - HOUR });
+      answerBoth(requests);
+      expect(home.shown()).toMatchObject({
+        kept: false,
+        updating: false,
+        loadedAt: NOW + KEPT_WEATHER_AFTER_MS,
+      });
+      expect(requests).toHaveLength(2);
+    });
+
+    it('fails at its deadline, both requests together, and shows the failure view above the kept weather', async () => {
+      const { requests, home } = await stalled();
+      await vi.advanceTimersByTimeAsync(LOAD_DEADLINE_MS / 2);
+      requests[0].succeed({ data: CURRENT });
+      await vi.advanceTimersByTimeAsync(LOAD_DEADLINE_MS / 2 - 1);
+      expect(home.retry()).toBe(false);
+      await vi.advanceTimersByTimeAsync(1 + FAILURE_DELAY_MS);
+      expect(home.retry()).toBe(true);
+      expect(home.shown()).toMatchObject({ kept: true, updating: false });
+      // An answer after the deadline changes nothing.
+      requests[1].succeed(FORECAST);
+      expect(home.isLoaded()).toBe(false);
+    });
+
+    it('keeps its overlay without kept weather', async () => {
+      const { home } = await started({ 'kept-weather': keptText(['kap', NOW - HOUR]) });
+      await vi.advanceTimersByTimeAsync(KEPT_WEATHER_AFTER_MS * 2);
+      expect(home.updating()).toBe(false);
+      expect(home.shown()).toBeUndefined();
+    });
+
+    it('is dropped for a province picked meanwhile, which loads at once', async () => {
+      const { requests, home, store } = await stalled();
+      await vi.advanceTimersByTimeAsync(KEPT_WEATHER_AFTER_MS);
+      store.setDefaultCity('pp');
+      TestBed.inject(AppEvents).fire('reload-home');
+      expect(requests.map((r) => r.path)).toEqual(['/current/kap', '/current/pp']);
+      requests[0].succeed({ data: CURRENT });
+      expect(requests).toHaveLength(2);
+      answerBoth(requests);
+      expect(home.shown()?.kept).toBe(false);
+    });
+  });
+
+  describe('pull to refresh', () => {
+    it('loads again with the weather drawn until the new weather replaces it', async () => {
+      const { requests, home } = await started();
+      answerBoth(requests);
+      vi.setSystemTime(NOW + HOUR);
+      const outcome = home.refresh();
+      expect(requests.at(-1)!.path).toBe('/current/pp');
+      requests.at(-1)!.succeed({ data: { ...CURRENT, main: { temp: 20 } } });
+      expect(home.shown()).toMatchObject({ current: CURRENT, loadedAt: NOW });
+      requests.at(-1)!.succeed(FORECAST);
+      expect(await outcome).toBe('loaded');
+      expect(home.shown()).toMatchObject({ current: { main: { temp: 20 } }, loadedAt: NOW + HOUR });
+    });
+
+    it('that fails leaves the weather drawn, at once, and dates it once it is old', async () => {
+      const { requests, home } = await started();
+      answerBoth(requests);
+      vi.setSystemTime(NOW + HOUR + 1000);
+      const outcome = home.refresh();
+      requests.at(-1)!.fail();
+      await vi.advanceTimersByTimeAsync(0);
+      expect(await outcome).toBe('failed');
+      expect(home.retry()).toBe(false);
+      expect(home.shown()).toMatchObject({ current: CURRENT, kept: false, lastUpdated: NOW });
+    });
+
+    it('while the failure view shows brings the weather back when it succeeds', async () => {
+      const { requests, home } = await started();
+      requests[0].fail();
+      await vi.advanceTimersByTimeAsync(FAILURE_DELAY_MS);
+      const outcome = home.refresh();
+      answerBoth(requests);
+      expect(await outcome).toBe('loaded');
+      expect(home.retry()).toBe(false);
+      expect(home.shown()?.current).toEqual(CURRENT);
+    });
+
+    it('during a load starts nothing new and waits for that load', async () => {
+      const { requests, home } = await started({
+        'default-city': 'kap',
+        'kept-weather': keptText(['kap', NOW - HOUR]),
+      });
+      await vi.advanceTimersByTimeAsync(KEPT_WEATHER_AFTER_MS);
+      let outcome: string | undefined;
+      void home.refresh().then((value) => (outcome = value));
+      expect(requests).toHaveLength(1);
+      answerBoth(requests);
+      await vi.advanceTimersByTimeAsync(0);
+      expect(outcome).toBe('joined');
+      expect(home.shown()?.kept).toBe(false);
     });
   });
 
@@ -234,6 +404,15 @@ describe('the home load cycle', () => {
       vi.setSystemTime(NOW + 3 * RELOAD_AFTER_MS);
       resume();
       expect(requests).toHaveLength(1);
+    });
+
+    it('a resume while a pull runs loads nothing more', async () => {
+      const { requests, resume, home } = await started();
+      answerBoth(requests);
+      void home.refresh();
+      vi.setSystemTime(NOW + 3 * RELOAD_AFTER_MS);
+      resume();
+      expect(requests).toHaveLength(3);
     });
 
     it('starts once, however often it is asked', async () => {

@@ -1,34 +1,65 @@
 import { Injectable, computed, inject, signal } from '@angular/core';
 import { AppEvents } from '../../core/app-events';
 import { AppShell } from '../../core/app-shell';
-import { KeptWeather, keptWeatherText, readKeptWeather } from '../../core/kept-weather';
+import { keptWeatherWith, readKeptWeather } from '../../core/kept-weather';
 import { Language } from '../../core/language';
 import { provinceOrDefault } from '../../core/provinces';
+import { parseSavedProvinces } from '../../core/saved-provinces';
 import { SettingsStore } from '../../core/settings-store';
 import { DEFAULT_THEME_COLOUR, isThemeColour } from '../../core/theme';
+import { staleSince, weatherDatesFrom } from '../../core/weather-age';
 import { weatherPath } from '../../core/weather-client';
-import { CurrentWeather, ForecastEntry, envelopeData, envelopeList } from '../../core/weather-records';
+import {
+  CurrentWeather,
+  ForecastEntry,
+  asObject,
+  envelopeData,
+  envelopeList,
+} from '../../core/weather-records';
 import { AppLifecycle } from '../../device/app-lifecycle';
-import { LoadRun, LoadRunner } from '../shared/load-run';
+import { LoadOptions, LoadRun, LoadRunner, PullOutcome, pullOutcome } from '../shared/load-run';
 import { nextTask } from '../shared/when-idle';
 import { splitForecast } from './forecast-split';
 
 /** A resume this long after the last successful load brings fresh weather. */
 export const RELOAD_AFTER_MS = 30 * 60 * 1000;
 
+/** A load that has run this long gives way to the weather kept for its province, if there is any. */
+export const KEPT_WEATHER_AFTER_MS = 3000;
+
 /** The weather the home screen's content draws. */
 export interface ShownWeather {
   current: CurrentWeather | undefined;
   today: readonly ForecastEntry[];
   nextDays: readonly ForecastEntry[];
-  /** Set for kept weather: when it was loaded. The now line then shows this time, not the clock. */
-  keptAt?: number;
+  /** When it was loaded, in epoch milliseconds. */
+  loadedAt: number;
+  /** Kept from an earlier load: the now line shows when it was loaded, not the clock. */
+  kept: boolean;
+  /** Kept weather shown while a load that has run long goes on. */
+  updating: boolean;
+  /** Set when what shows is old, or kept: the moment it dates from (see weather-age). */
+  lastUpdated?: number;
+}
+
+/** When the current conditions were observed: their `dt`, in epoch seconds. */
+function observedAt(current: CurrentWeather): unknown {
+  return asObject(current)?.['dt'];
+}
+
+/** A successful load as drawn: the screen's fields change at once, its drawing only with the forecast. */
+interface Loaded {
+  current: CurrentWeather;
+  today: ForecastEntry[];
+  nextDays: ForecastEntry[];
+  loadedAt: number;
 }
 
 /**
  * The home screen's load cycle and state, for the whole run of the app. It starts as soon as the
  * settings are read, while the screen is still being built, and the screen draws what it holds.
- * Only one load runs at a time: the reload triggers act only after a successful load.
+ * Only one load runs at a time: a new one drops the one under way, and the reload triggers act
+ * only once a load has ended.
  */
 @Injectable({ providedIn: 'root' })
 export class HomeLoad {
@@ -43,25 +74,42 @@ export class HomeLoad {
   readonly isLoaded = signal(false);
   /** The last load failed: the failure view shows. */
   readonly retry = signal(false);
+  /** A load has run long and the weather kept for its province shows meanwhile. */
+  readonly updating = signal(false);
   /** The current conditions. */
   readonly data = signal<CurrentWeather | undefined>(undefined);
   /** Today's forecast entries, in list order. */
   readonly todayWeather = signal<ForecastEntry[]>([]);
   /** The first forecast entries of other days, in list order. */
   readonly nextDay = signal<ForecastEntry[]>([]);
-  /** The weather of an earlier load of this province, shown under the failure view. */
-  readonly kept = signal<KeptWeather | undefined>(undefined);
+
+  /** What the last successful load brought, as the content draws it. */
+  private readonly loaded = signal<Loaded | undefined>(undefined);
+  /** The device clock when the screen's state last changed: ages are reckoned from it. */
+  private readonly checkedAt = signal(0);
 
   /** What the content area draws: the loaded weather, the kept weather, or nothing. */
   readonly shown = computed<ShownWeather | undefined>(() => {
-    if (this.retry()) {
-      // Only for the current province: one picked on the city screen meanwhile has none.
-      const kept = this.kept();
-      if (!kept || kept.province !== this.store.defaultCity()) return undefined;
-      return { current: kept.current, today: kept.today, nextDays: kept.nextDays, keptAt: kept.loadedAt };
+    const now = this.checkedAt();
+    const loaded = this.loaded();
+    if (this.isLoaded() && loaded) {
+      const lastUpdated = staleSince(loaded.loadedAt, observedAt(loaded.current), now);
+      return { ...loaded, kept: false, updating: false, lastUpdated };
     }
-    if (!this.isLoaded()) return undefined;
-    return { current: this.data(), today: this.todayWeather(), nextDays: this.nextDay() };
+    if (!this.retry() && !this.updating()) return undefined;
+    // The current province's: one picked on the city screen meanwhile shows its own, if any.
+    const kept = readKeptWeather(this.store.keptWeather(), this.store.defaultCity(), now);
+    if (!kept) return undefined;
+    const { today, nextDays } = splitForecast(kept.forecast, now);
+    return {
+      current: kept.current,
+      today,
+      nextDays,
+      loadedAt: kept.loadedAt,
+      kept: true,
+      updating: this.updating(),
+      lastUpdated: weatherDatesFrom(kept.loadedAt, observedAt(kept.current)),
+    };
   });
 
   private started = false;
@@ -93,13 +141,15 @@ export class HomeLoad {
   }
 
   /**
-   * Shows the loading overlay; the requests do not wait for it. The first load's overlay takes over
-   * the app shell's picture of it: it is made once the home screen is drawn beneath the shell (and
-   * not at all for a load that has ended by then), and appears at once, in the box on screen.
+   * Shows the loading overlay; the requests do not wait for it. Should the load run long while
+   * weather of its province is kept, the overlay gives way to that weather and the load goes on.
+   * The first load's overlay takes over the app shell's picture of it: it is made once the home
+   * screen is drawn beneath the shell (and not at all for a load that has ended by then), and
+   * appears at once, in the box on screen.
    */
   showLoading(): void {
     const first = this.run === undefined;
-    this.run = this.runner.start(
+    const run = this.startRun(
       () => this.showFailure(),
       first
         ? {
@@ -110,6 +160,7 @@ export class HomeLoad {
           }
         : {},
     );
+    run.whenSlow(KEPT_WEATHER_AFTER_MS, () => this.showKeptWhileLoading(run));
   }
 
   /** Requests the current conditions, then the forecast. */
@@ -124,13 +175,20 @@ export class HomeLoad {
   /** Requests the forecast and ends the load. */
   getHourly(): void {
     const run = this.run!;
-    run.request(weatherPath('/hourly/', this.store.defaultCity()), envelopeList, (list) => {
-      this.filterToday(list);
+    const province = this.store.defaultCity() ?? '';
+    run.request(weatherPath('/hourly/', province), envelopeList, (list) => {
       const now = Date.now();
+      this.filterToday(list);
       this.store.setLastLoaded(now);
-      this.keep(now);
+      const current = this.data() ?? {};
+      this.loaded.set({ current, today: this.todayWeather(), nextDays: this.nextDay(), loadedAt: now });
+      this.checkedAt.set(now);
+      this.retry.set(false);
+      this.updating.set(false);
       this.isLoaded.set(true);
       run.end();
+      // Kept once the weather is drawn: merging it with the other provinces' can wait that long.
+      run.whenDrawn(() => this.keep(province, now, current, list));
     });
   }
 
@@ -148,31 +206,60 @@ export class HomeLoad {
     this.load();
   }
 
-  /** Keeps the weather just loaded; one that is too large to keep leaves nothing kept. */
-  private keep(loadedAt: number): void {
-    const text = keptWeatherText({
-      province: this.store.defaultCity() ?? '',
-      loadedAt,
-      current: this.data() ?? {},
-      today: this.todayWeather(),
-      nextDays: this.nextDay(),
-    });
-    this.store.setKeptWeather(text ?? '');
+  /**
+   * Pull to refresh: one load of the shown province without the overlay, the drawn weather
+   * staying until the new weather replaces it. A pull while a load runs waits for that load.
+   */
+  refresh(): Promise<PullOutcome> {
+    if (this.run?.active) return pullOutcome(this.run, true);
+    const run = this.startRun(() => this.checkedAt.set(Date.now()), { overlay: false });
+    this.loadData();
+    return pullOutcome(run, false);
+  }
+
+  private startRun(onFailed: () => void, options: LoadOptions): LoadRun {
+    this.run?.detach();
+    this.run = this.runner.start(onFailed, options);
+    return this.run;
+  }
+
+  /** Keeps the weather of a load, with what is kept for the other saved provinces. */
+  private keep(province: string, loadedAt: number, current: CurrentWeather, list: readonly unknown[]): void {
+    const saved = parseSavedProvinces(this.store.provinces()) ?? [];
+    const keepFor = new Set([province, this.store.defaultCity() ?? '', ...saved.map((p) => p.id)]);
+    const forecast = list.filter((entry): entry is ForecastEntry => asObject(entry) !== undefined);
+    const text = keptWeatherWith(
+      this.store.keptWeather(),
+      { province, loadedAt, current, forecast },
+      keepFor,
+    );
+    this.store.setKeptWeather(text);
+  }
+
+  private showKeptWhileLoading(run: LoadRun): void {
+    const now = Date.now();
+    if (!readKeptWeather(this.store.keptWeather(), this.store.defaultCity(), now)) return;
+    this.checkedAt.set(now);
+    this.updating.set(true);
+    run.dropOverlay();
   }
 
   private showFailure(): void {
-    this.kept.set(readKeptWeather(this.store.keptWeather(), this.store.defaultCity(), Date.now()));
+    this.checkedAt.set(Date.now());
+    this.updating.set(false);
     this.retry.set(true);
   }
 
+  /** A new province: loaded at once, unless the failure view shows (TRY AGAIN then loads it). */
   private reloadForNewCity(): void {
-    if (!this.isLoaded()) return;
+    if (!this.isLoaded() && !this.updating()) return;
     this.isLoaded.set(false);
+    this.updating.set(false);
     this.load();
   }
 
   private reloadIfStale(): void {
-    if (!this.isLoaded()) return;
+    if (!this.isLoaded() || this.run?.active) return;
     const last = this.store.lastLoaded() ?? '';
     // A stored value that is not a plain number never brings a reload.
     if (!/^\d+$/.test(last) || Date.now() - Number(last) <= RELOAD_AFTER_MS) return;

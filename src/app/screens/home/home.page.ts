@@ -29,6 +29,7 @@ import { FailureView } from '../shared/failure-view';
 import { HideWhenBroken } from '../shared/hide-when-broken';
 import { MissingPart, MissingPartStandIn } from '../shared/missing-part';
 import { once } from '../shared/once';
+import { PullToRefresh } from '../shared/pull-refresh';
 import { AfterFirstLoad } from './after-first-load';
 import { DetailSheet } from './detail-sheet';
 import { HomeLoad } from './home-load';
@@ -58,6 +59,7 @@ import { TodayStrip } from './today-strip';
     DetailSheet,
     HideWhenBroken,
     MissingPartStandIn,
+    PullToRefresh,
   ],
   host: {
     '[style.--theme-colour]': 'getColor()',
@@ -90,8 +92,14 @@ export class HomePage {
   protected readonly sheetOpen = linkedSignal({ source: this.home.shown, computation: () => false });
   /** The side menu answers to its button and to swipes only while this screen shows. */
   protected readonly menuEnabled = signal(true);
+  /** The first load has ended, or given way: the weather or the failure view shows. */
+  protected readonly firstLoadEnded = computed(
+    () => this.home.isLoaded() || this.home.retry() || this.home.updating(),
+  );
   /** The first load has ended and the browser has been idle since: the parts the first frame does not draw come in. */
   protected readonly afterFirstLoad = inject(AfterFirstLoad).done;
+  /** Pull to refresh: one load of the province shown. */
+  protected readonly refresh = () => this.home.refresh();
   /** The menu button was tapped before the side menu had come in. */
   protected readonly menuWanted = signal(false);
 
@@ -134,12 +142,13 @@ export class HomePage {
 
   /** The now line: the device clock at the time of drawing, or for kept weather the time it was loaded. */
   getNow(): string {
-    return nowLine(this.home.shown()?.keptAt ?? Date.now(), this.i18n.dateLocale());
+    const shown = this.home.shown();
+    return nowLine(shown?.kept ? shown.loadedAt : Date.now(), this.i18n.dateLocale());
   }
 
-  /** The heading of kept weather, with the time it was loaded. */
-  protected getLastUpdated(keptAt: number): string {
-    return lastUpdatedLine(keptAt, this.i18n.english());
+  /** The age line of old or kept weather: "Last updated" and the moment it dates from. */
+  protected getLastUpdated(since: number): string {
+    return lastUpdatedLine(since, this.i18n.english());
   }
 
   /** The detail sheet's date line: the now line for the current conditions, else the entry's time. */

@@ -1,8 +1,13 @@
-import { ChangeDetectionStrategy, Component, inject, input, output } from '@angular/core';
+import { ChangeDetectionStrategy, Component, effect, inject, input, output, untracked } from '@angular/core';
 import { IonRippleEffect } from '@ionic/angular/ion-ripple-effect';
 import { Language } from '../../core/language';
+import { NetworkStatus } from '../../device/network';
 
-/** The picture, message and TRY AGAIN button shown when a load has failed. */
+/**
+ * The picture, message and TRY AGAIN button shown when a load has failed. While the device
+ * reports no network it says so; when it reports one again, the view asks once for the load to
+ * run again, as TRY AGAIN would.
+ */
 @Component({
   selector: 'app-failure-view',
   imports: [IonRippleEffect],
@@ -11,6 +16,9 @@ import { Language } from '../../core/language';
     <div class="failure" [class.khmer]="!language.english()" [class.fill]="fill()">
       <img src="assets/icon/failure.svg" width="100" alt="" />
       <p class="message">{{ language.texts().loadFailed }}</p>
+      @if (network.connected() === false) {
+        <p class="offline">{{ language.texts().noConnection }}</p>
+      }
       <button type="button" class="try-again text-button ion-activatable" (click)="tryAgain.emit()">
         {{ language.texts().tryAgain }}
         <ion-ripple-effect />
@@ -42,6 +50,15 @@ import { Language } from '../../core/language';
       font-size: 18px;
       line-height: 1.8;
     }
+    .offline {
+      margin: 0 0 8px;
+      font-size: 14px;
+      color: #424242;
+    }
+    .khmer .offline {
+      font-size: 16px;
+      line-height: 1.8;
+    }
     .try-again {
       font-weight: 700;
     }
@@ -49,8 +66,23 @@ import { Language } from '../../core/language';
 })
 export class FailureView {
   protected readonly language = inject(Language);
+  protected readonly network = inject(NetworkStatus);
   /** Centred in the whole content area; off when more content follows below. */
   readonly fill = input(true);
-  /** The user asks for the load to run again. */
+  /** The user, or the network coming back, asks for the load to run again. */
   readonly tryAgain = output<void>();
+
+  constructor() {
+    this.network.watch();
+    let offlineSeen = false;
+    let retried = false;
+    effect(() => {
+      const connected = this.network.connected();
+      if (connected === false) offlineSeen = true;
+      else if (connected && offlineSeen && !retried) {
+        retried = true;
+        untracked(() => this.tryAgain.emit());
+      }
+    });
+  }
 }

@@ -1,7 +1,7 @@
 import { TestBed } from '@angular/core/testing';
 import { LoadingController } from '@ionic/angular/loading-controller';
 import { WeatherClient } from '../../core/weather-client';
-import { FAILURE_DELAY_MS, LoadRun, LoadRunner } from './load-run';
+import { FAILURE_DELAY_MS, LOAD_DEADLINE_MS, LoadRun, LoadRunner, pullOutcome } from './load-run';
 
 /** A loading overlay as Ionic hands it out: present and dismiss take time, remove is immediate. */
 function fakeOverlay() {
@@ -19,10 +19,18 @@ function fakeOverlay() {
 
 /** A client whose answers the test hands out one by one. */
 function fakeClient() {
-  const pending: { success: (body: unknown) => void; failure: (error: 'err') => void }[] = [];
+  const pending: {
+    success: (body: unknown) => void;
+    failure: (error: 'err') => void;
+    abort?: AbortSignal;
+  }[] = [];
   const client = {
-    get: (_path: string, success: (body: unknown) => void, failure: (error: 'err') => void) =>
-      pending.push({ success, failure }),
+    get: (
+      _path: string,
+      success: (body: unknown) => void,
+      failure: (error: 'err') => void,
+      abort?: AbortSignal,
+    ) => pending.push({ success, failure, abort }),
   } as unknown as WeatherClient;
   return { client, pending };
 }
@@ -81,6 +89,7 @@ describe('LoadRun', () => {
         overlay.created,
         () => undefined,
         (action) => drawings.push(action),
+        FAILURE_DELAY_MS,
         shown,
       );
       const draw = () => drawings.splice(0).forEach((action) => action());
@@ -224,6 +233,104 @@ describe('LoadRun', () => {
       await vi.advanceTimersByTimeAsync(FAILURE_DELAY_MS);
       expect(pending).toHaveLength(0);
       expect(failed).toHaveBeenCalledTimes(1);
+    });
+
+    it('gives the whole load one deadline, however it is spread over the requests', async () => {
+      const { client, pending } = fakeClient();
+      const failed = vi.fn();
+      const run = new LoadRun(client, undefined, failed);
+      const next = vi.fn();
+      run.request(
+        '/current/pp',
+        (body) => body,
+        () => run.request('/hourly/pp', (body) => body, next),
+      );
+      await vi.advanceTimersByTimeAsync(LOAD_DEADLINE_MS - 1000);
+      pending[0].success({});
+      await vi.advanceTimersByTimeAsync(999);
+      expect(pending[1].abort?.aborted).toBe(false);
+      await vi.advanceTimersByTimeAsync(1);
+      expect(pending[1].abort?.aborted).toBe(true);
+      // Whatever still comes is not used.
+      pending[1].success({});
+      expect(next).not.toHaveBeenCalled();
+      await vi.advanceTimersByTimeAsync(FAILURE_DELAY_MS);
+      expect(failed).toHaveBeenCalledTimes(1);
+      expect(await run.finished).toBe('failed');
+    });
+
+    it('runs what waits for a slow load only while the load goes on', async () => {
+      const { client, pending } = fakeClient();
+      const run = new LoadRun(client, undefined, () => undefined);
+      const slow = vi.fn();
+      run.whenSlow(3000, slow);
+      run.request(
+        '/current/pp',
+        (body) => body,
+        () => run.end(),
+      );
+      await vi.advanceTimersByTimeAsync(3000);
+      expect(slow).toHaveBeenCalledTimes(1);
+
+      const quick = new LoadRun(client, undefined, () => undefined);
+      const notSlow = vi.fn();
+      quick.whenSlow(3000, notSlow);
+      quick.request(
+        '/current/pp',
+        (body) => body,
+        () => quick.end(),
+      );
+      pending[1].success({});
+      await vi.advanceTimersByTimeAsync(3000);
+      expect(notSlow).not.toHaveBeenCalled();
+      expect(await quick.finished).toBe('loaded');
+    });
+
+    it('lets its overlay go while it goes on, whether or not the overlay is in yet', async () => {
+      const shown = fakeOverlay();
+      const run = new LoadRun(fakeClient().client, shown.created, () => undefined);
+      shown.create();
+      await vi.advanceTimersByTimeAsync(0);
+      run.dropOverlay();
+      expect(shown.element.remove).toHaveBeenCalledTimes(1);
+      expect(run.active).toBe(true);
+      run.end();
+      expect(shown.element.remove).toHaveBeenCalledTimes(1);
+
+      const late = fakeOverlay();
+      const other = new LoadRun(fakeClient().client, late.created, () => undefined);
+      other.dropOverlay();
+      late.create();
+      await vi.advanceTimersByTimeAsync(0);
+      expect(late.element.remove).toHaveBeenCalled();
+      expect(late.element.present).not.toHaveBeenCalled();
+    });
+
+    it('without an overlay fails at once when given no delay', async () => {
+      const { client, pending } = fakeClient();
+      const failed = vi.fn();
+      const run = new LoadRun(client, undefined, failed, undefined, 0);
+      run.request(
+        '/current/pp',
+        (body) => body,
+        () => undefined,
+      );
+      pending[0].failure('err');
+      await vi.advanceTimersByTimeAsync(0);
+      expect(failed).toHaveBeenCalledTimes(1);
+    });
+
+    it.each<[string, (run: LoadRun) => void, boolean, string]>([
+      ['its own load that succeeded', (run) => run.end(), false, 'loaded'],
+      ['its own load that failed', (run) => run.fail(), false, 'failed'],
+      ['its own load, dropped for a newer one', (run) => run.detach(), false, 'joined'],
+      ['a load it found under way, whatever its end', (run) => run.fail(), true, 'joined'],
+    ])('a pull to refresh comes to how %s ended', async (_name, end, joined, outcome) => {
+      const run = new LoadRun(fakeClient().client, undefined, () => undefined, undefined, 0);
+      const result = pullOutcome(run, joined);
+      end(run);
+      await vi.advanceTimersByTimeAsync(0);
+      expect(await result).toBe(outcome);
     });
   });
 });
