@@ -222,6 +222,10 @@ describe('city screen', () => {
       const app = await harness.open({ native });
       await app.page.locator('app-home .summary-card').waitFor();
       if (banner === 'loaded') {
+        // The ad service starts once the first load has ended.
+        await expect
+          .poll(async () => (await native.calls(app.page)).some((call) => call.method === 'showBanner'))
+          .toBe(true);
         await native.fire(app.page, 'AdMob', 'bannerAdLoaded');
         await expect.poll(async () => (await app.stored())['adsLoaded']).toBe('true');
       }

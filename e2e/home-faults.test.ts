@@ -79,7 +79,8 @@ describe.concurrent('records with members of the wrong type', () => {
       await shows(app.page.locator('.summary-card'));
       expect(await app.page.locator('.summary-card .temperature').innerText()).toBe('');
       expect(await app.page.locator('.hour-card .temperature').allInnerTexts()).toEqual(['30 °']);
-      expect(await app.page.locator('.row').count()).toBe(2);
+      // The rows follow the summary card and the strip by a frame.
+      await expect.poll(() => app.page.locator('.row').count()).toBe(2);
       await app.page.locator('.summary-card').click();
       await shows(app.page.locator('.detail-sheet .sunrise'));
       expect((await app.page.locator('.detail-sheet .sunrise').innerText()).trim()).toBe('Sunrise:');
@@ -96,7 +97,7 @@ describe.concurrent('records with members of the wrong type', () => {
     };
     await harness.with(options, async (app) => {
       await shows(app.page.locator('.summary-card'));
-      expect(await app.page.locator('.row').count()).toBe(24);
+      await expect.poll(() => app.page.locator('.row').count()).toBe(24);
       await noOverlay(app.page);
       expect(app.errors).toEqual([]);
     });

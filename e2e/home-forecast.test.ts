@@ -31,7 +31,8 @@ describe('today strip and next days', () => {
     expect(await app.page.locator('.hour-card').count()).toBe(5);
     expect(await textOf(app.page.locator('.hour-card .hour'))).toBe('2:30 pm');
     const rows = app.page.locator('.row');
-    expect(await rows.count()).toBe(24);
+    // The rows follow the summary card and the strip by a frame.
+    await expect.poll(() => rows.count()).toBe(24);
     expect(await textOf(rows.first().locator('.when'))).toBe('Mon 11, 12:00 am');
     expect(await textOf(rows.last().locator('.when'))).toBe('Wed 13, 9:00 pm');
     expect(await textOf(rows.first().locator('.temperatures'))).toBe('33 °/ 24 °');
@@ -47,8 +48,8 @@ describe('today strip and next days', () => {
     const app = await harness.open(withForecast(list));
     await shows(app.page.locator('.now-card'));
     expect(await app.page.locator('.hour-card').count()).toBe(hourCards);
-    expect(await app.page.locator('.row').count()).toBe(rows);
     await shows(app.page.getByText('Next Days'));
+    await expect.poll(() => app.page.locator('.row').count()).toBe(rows);
   });
 
   it.each([
@@ -64,10 +65,18 @@ describe('today strip and next days', () => {
     expect(await headings.allTextContents()).toEqual([today, nextDays]);
   });
 
-  it('gives every row its ripple once the rows are drawn', async () => {
+  it.each([
+    ['next-days row', '.row', 24],
+    ['card of the today strip', 'app-today-strip .card', 6],
+    [
+      'button above the strip (CHANGE CITY, the summary card)',
+      'app-home :is(.change-city, .summary-card)',
+      2,
+    ],
+  ])('gives every %s its ripple once it is drawn', async (_name, part, count) => {
     const app = await harness.open(withForecast(forecastList(NOW_S, 5, 40, MIDNIGHT_S)));
-    await shows(app.page.locator('.row').first());
-    await expect.poll(() => app.page.locator('.row > ion-ripple-effect.hydrated').count()).toBe(24);
+    await shows(app.page.locator(part).first());
+    await expect.poll(() => app.page.locator(`${part} > ion-ripple-effect.hydrated`).count()).toBe(count);
     expect(app.errors).toEqual([]);
   });
 
@@ -81,7 +90,7 @@ describe('today strip and next days', () => {
     const app = await harness.open(withForecast(odd, { weather: 'x', main: { temp: null } }));
     await shows(app.page.locator('.now-card'));
     expect(await app.page.locator('.hour-card').count()).toBe(2);
-    expect(await app.page.locator('.row').count()).toBe(2);
+    await expect.poll(() => app.page.locator('.row').count()).toBe(2);
     expect(await textOf(app.page.locator('.summary-card .temperature'))).toBe('');
     await app.page.locator('.row').first().click();
     await shows(app.page.locator('.detail-sheet .pressure'));

@@ -64,6 +64,8 @@ async function expectKeptWeather(expect: ExpectStatic, app: RunningApp, heading:
   expect(await textOf(page.locator('.summary-card .temperature'))).toBe('32 °');
   expect(await page.locator('.change-city').count()).toBe(1);
   expect(await page.locator('.hour-card').count()).toBe(3);
+  // The rows follow the summary card and the strip by a frame.
+  await page.locator('app-next-days .row').nth(23).waitFor();
   expect(await page.locator('app-next-days .row').count()).toBe(24);
 }
 

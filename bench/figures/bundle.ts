@@ -68,14 +68,14 @@ function chunkName(bundle: Bundle, file: string): string {
   return entry.replace(/^(\.\.\/)+/, '').replace(/^node_modules\//, '');
 }
 
-/** Output files holding code of the modules under a folder of the sources. */
-function filesWith(bundle: Bundle, folder: string): string[] {
+/** Output files holding code of the source modules whose paths begin with one of `prefixes`. */
+function filesWith(bundle: Bundle, prefixes: readonly string[]): string[] {
   return Object.entries(bundle.metafile.outputs)
     .filter(
       ([file, output]) =>
         bundle.written(file) &&
         Object.entries(output.inputs ?? {}).some(
-          ([input, used]) => input.startsWith(folder) && used.bytesInOutput > 0,
+          ([input, used]) => prefixes.some((prefix) => input.startsWith(prefix)) && used.bytesInOutput > 0,
         ),
     )
     .map(([file]) => file);
@@ -96,22 +96,32 @@ export function bundleFigures(): Row[] {
       'kB gzip',
       fixed(kB(appInitial)),
       kB(floorInitial),
-      'ratio ≤ 1.5',
-      (_, ratio) => ratio !== null && ratio <= 1.5,
+      'ratio ≤ 1.3',
+      (_, ratio) => ratio !== null && ratio <= 1.3,
     ),
   ];
-  for (const [screen, folder] of [
-    ['city', 'src/app/screens/city/'],
-    ['air', 'src/app/screens/air/'],
+  for (const [part, prefixes] of [
+    ['city screen', ['src/app/screens/city/']],
+    ['air screen', ['src/app/screens/air/']],
+    // Started once the first load has ended: the banner ad, the status bar and the tracking prompt.
+    [
+      'device services',
+      [
+        'src/app/device/device-start',
+        'src/app/device/ads',
+        'src/app/device/status-bar',
+        'src/app/device/tracking',
+      ],
+    ],
   ] as const) {
-    const files = filesWith(app, folder);
+    const files = filesWith(app, prefixes);
     const eager = files.filter((file) => app.initial.has(file));
     const size = files
       .filter((file) => !app.initial.has(file))
       .reduce((sum, file) => sum + app.gzip(file), 0);
     rows.push(
       row(
-        `bundle: ${screen} screen in a lazy chunk${eager.length ? ` (in initial: ${eager.join(', ')})` : ''}`,
+        `bundle: ${part} in a lazy chunk${eager.length ? ` (in initial: ${eager.join(', ')})` : ''}`,
         'kB gzip',
         fixed(kB(size)),
         null,

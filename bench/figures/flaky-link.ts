@@ -3,11 +3,21 @@ import { Page } from 'playwright-core';
 import { RunningApp } from '../../e2e/support/app';
 import { Endpoint, Reply } from '../../e2e/support/fake-weather';
 import { currentRecord, envelope } from '../../e2e/support/fixtures';
-import { CHANGE_MARK, Lab, fullForecast, markChanges, slowCpu, sleep, until } from '../lib/lab';
+import {
+  CHANGE_MARK,
+  DRAWN_MARK,
+  Lab,
+  fullForecast,
+  markChanges,
+  markForecastVisible,
+  slowCpu,
+  sleep,
+  until,
+} from '../lib/lab';
 import { MOBILE_LINK, linkTime } from '../lib/relay';
 import { Row, row, spread } from '../lib/results';
 import { startTrace, stopTrace } from '../lib/trace';
-import { pageMarks } from './forecast';
+import { pageMark } from './forecast';
 
 const CPU_SLOWDOWN = 4;
 const FORECAST = '.summary-card, app-today-strip';
@@ -43,7 +53,7 @@ async function keptRun(lab: Lab): Promise<number> {
       const never: Reply = { hold: new Promise<Reply>(() => undefined) };
       app.weather.always('current', never);
       app.weather.always('hourly', never);
-      await page.addInitScript({ content: markChanges(FORECAST) });
+      await page.addInitScript({ content: markForecastVisible() });
       await slowCpu(CPU_SLOWDOWN)(page);
       await startTrace(page);
       let trace;
@@ -57,11 +67,12 @@ async function keptRun(lab: Lab): Promise<number> {
       if (!(await page.locator('app-home .updating').isVisible()))
         throw new Error('The kept weather was not drawn');
       if (app.errors.length) throw new Error(`The app reported errors: ${app.errors.join('; ')}`);
-      const inTrace = trace.marks(CHANGE_MARK);
-      const inPage = await pageMarks(page);
-      if (inTrace.length === 0 || inPage.length === 0) throw new Error('The weather never changed');
-      const navigationStart = inTrace[0] - inPage[0] * 1000;
-      const drawn = trace.frameEndAfter(trace.mainThreadOf(CHANGE_MARK), inTrace.at(-1)!);
+      const inTrace = trace.marks(DRAWN_MARK)[0];
+      const inPage = await pageMark(page);
+      if (inTrace === undefined || inPage === undefined)
+        throw new Error('The kept weather never came into sight');
+      const navigationStart = inTrace - inPage * 1000;
+      const drawn = trace.frameEndAfter(trace.mainThreadOf(DRAWN_MARK), inTrace);
       return (drawn - navigationStart) / 1000;
     },
   );

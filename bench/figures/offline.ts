@@ -1,18 +1,18 @@
 import { FAILURE_DELAY_MS } from '../../e2e/support/fixtures';
 import { keptForOffline } from '../../e2e/support/service-worker';
-import { Lab, markChanges, slowCpu, sleep, until } from '../lib/lab';
+import { Lab, markForecastVisible, slowCpu, sleep, until } from '../lib/lab';
 import { MOBILE_LINK, WeatherRelay, linkTime } from '../lib/relay';
 import { Row, row, spread } from '../lib/results';
 import { OFFLINE, startService } from '../lib/services';
 import { Trace, startTrace, stopTrace } from '../lib/trace';
-import { CPU_SLOWDOWN, FORECAST, SETTLE_MS, drawnSinceNavigation } from './forecast';
+import { CPU_SLOWDOWN, SETTLE_MS, drawnSinceNavigation } from './forecast';
 
 /**
  * The web build's second visit with no network: a fresh profile visits once online (CPU slowed 4
  * times, the real service's answers over the mobile link), which draws the forecast, keeps it and
  * lets the service worker keep the app's files; then the same profile starts again with no network
- * at all. Each visit: navigation start to the end of the first frame after the last change to the
- * summary card and the today strip (the kept weather, under the failure view, on the second).
+ * at all. Each visit: navigation start to the end of the first frame in which the forecast can be
+ * seen (the kept weather, under the failure view, on the second).
  */
 export async function secondVisitOffline(lab: Lab, runs: number): Promise<Row> {
   const service = await startService(OFFLINE);
@@ -26,7 +26,7 @@ export async function secondVisitOffline(lab: Lab, runs: number): Promise<Row> {
           serviceWorker: true,
           prepare: async (page) => {
             await relay.install(page);
-            await page.addInitScript({ content: markChanges(FORECAST) });
+            await page.addInitScript({ content: markForecastVisible() });
             await slowCpu(CPU_SLOWDOWN)(page);
             await startTrace(page);
           },

@@ -60,6 +60,64 @@ export function markChanges(selector: string): string {
 })();`;
 }
 
+/** The user-timing mark set once, when the forecast can first be seen. */
+export const DRAWN_MARK = 'bench:forecast-visible';
+
+/**
+ * Page script that sets `DRAWN_MARK` once, at the first change of the page after which the forecast
+ * can be seen: the summary card's temperature, the today strip's Now card and every hour card of
+ * the strip that lies on screen each show a text, are neither hidden nor transparent (a page the
+ * router has not shown yet is), and are what the page shows at their centre (not under the app
+ * shell, a loading overlay or anything else). Whatever changes around them later (ripples coming
+ * in, the next-days rows, the side menu) does not move the mark. The figures end with the first
+ * frame after it. Kept as text so that it reaches the page exactly as written.
+ *
+ * The last of those checks lays the page out. So that the script does not lay out a page the app
+ * is still changing (the work would be done twice, and the figure would count it), it first asks
+ * the page what it can answer without a layout: while the app shell, a shown loading overlay or a
+ * page not yet shown is there, or a text is missing, the forecast cannot be seen.
+ */
+export function markForecastVisible(): string {
+  return `(() => {
+  const parts = () => {
+    const temperature = document.querySelector('app-home .summary-card .temperature');
+    const now = document.querySelector('app-home app-today-strip .now-card .temperature');
+    if (!temperature || !now) return undefined;
+    return [temperature, now, ...document.querySelectorAll('app-home app-today-strip .hour-card .temperature')];
+  };
+  const hidden = () =>
+    document.getElementById('app-shell') !== null ||
+    document.querySelector('ion-loading:not(.overlay-hidden), app-home.ion-page-invisible') !== null;
+  const seen = (element) => {
+    if (!element.checkVisibility({ opacityProperty: true, visibilityProperty: true })) return false;
+    const box = element.getBoundingClientRect();
+    const x = box.left + box.width / 2;
+    const y = box.top + box.height / 2;
+    // Beyond the edge of the screen (the strip scrolls sideways) there is nothing to cover it.
+    if (x < 0 || y < 0 || x >= innerWidth || y >= innerHeight) return true;
+    const top = document.elementFromPoint(x, y);
+    return top !== null && (element === top || element.contains(top));
+  };
+  const visible = () => {
+    const shown = parts();
+    if (!shown || hidden() || shown.some((element) => element.textContent.trim() === '')) return false;
+    return shown.every(seen);
+  };
+  const watch = new MutationObserver(() => {
+    if (!visible()) return;
+    performance.mark(${JSON.stringify(DRAWN_MARK)});
+    watch.disconnect();
+  });
+  watch.observe(document, {
+    subtree: true,
+    childList: true,
+    characterData: true,
+    attributes: true,
+    attributeFilter: ['class', 'style'],
+  });
+})();`;
+}
+
 // The home screen's zone: Phnom Penh keeps UTC+7 all year.
 const ZONE_OFFSET_S = 7 * HOUR_S;
 

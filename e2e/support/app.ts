@@ -36,6 +36,8 @@ export interface OpenOptions {
   serviceWorker?: boolean;
   /** Installs the page's clock, so that the test moves time on (`page.clock.runFor`) instead of waiting. */
   clock?: boolean;
+  /** How far the page must have come before `open` returns: its load event unless told. */
+  waitUntil?: 'load' | 'commit';
 }
 
 export interface RunningApp {
@@ -138,7 +140,7 @@ export class AppHarness {
     }
     await options.prepare?.(page);
     const target = this.url + (options.path ?? '/');
-    await page.goto(target);
+    await page.goto(target, { waitUntil: options.waitUntil ?? 'load' });
     return {
       page,
       context,

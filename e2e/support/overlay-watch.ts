@@ -13,7 +13,13 @@ export async function watchOverlayOverWeather(page: Page): Promise<void> {
     Object.assign(window, { overlayWatch: counts });
     let left = frames;
     const look = () => {
-      const weather = document.querySelector('app-home .summary-card');
+      // Drawn weather is weather a person can see: neither under the app shell nor in a page that
+      // is still invisible, as the router's next page is until it enters.
+      const card = document.querySelector('app-home .summary-card');
+      const weather =
+        card !== null &&
+        document.getElementById('app-shell') === null &&
+        card.checkVisibility({ opacityProperty: true, visibilityProperty: true });
       const overlay = [...document.querySelectorAll('ion-loading')].some((el) => el.checkVisibility());
       if (weather && overlay) counts.overWeather++;
       if (--left > 0) requestAnimationFrame(look);

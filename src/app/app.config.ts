@@ -8,12 +8,13 @@ import {
 import {
   RouteReuseStrategy,
   provideRouter,
+  withDisabledInitialNavigation,
   withNavigationErrorHandler,
   withRouterConfig,
 } from '@angular/router';
 import { IonicRouteStrategy } from '@ionic/angular/ionic-route-strategy';
 import { provideIonicAngular } from '@ionic/angular/provide';
-import { startApp } from './app-start';
+import { provideFirstNavigation, startApp } from './app-start';
 import { routes } from './app.routes';
 import { provideOfflineFiles } from './offline-files';
 import { MissingPart } from './screens/shared/missing-part';
@@ -25,12 +26,15 @@ export const appConfig: ApplicationConfig = {
     provideIonicAngular({ mode: 'md' }),
     { provide: RouteReuseStrategy, useClass: IonicRouteStrategy },
     // A screen whose code could not be fetched says so, and the tap that asked for it ends there.
+    // The first navigation is a step of the start of its own (app-start.ts).
     provideRouter(
       routes,
       withNavigationErrorHandler(() => inject(MissingPart).report()),
       withRouterConfig({ resolveNavigationPromiseOnError: true }),
+      withDisabledInitialNavigation(),
     ),
     provideAppInitializer(startApp),
+    provideFirstNavigation(),
     provideOfflineFiles(),
   ],
 };

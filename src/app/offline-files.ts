@@ -1,10 +1,10 @@
-import { EnvironmentProviders, computed, inject, makeEnvironmentProviders } from '@angular/core';
+import { EnvironmentProviders, inject, makeEnvironmentProviders } from '@angular/core';
 import { toObservable } from '@angular/core/rxjs-interop';
 import { SwRegistrationOptions, provideServiceWorker } from '@angular/service-worker';
 import { Capacitor } from '@capacitor/core';
 import { filter, merge, timer } from 'rxjs';
 import { environment } from '../environments/environment';
-import { HomeLoad } from './screens/home/home-load';
+import { AfterFirstLoad } from './screens/home/after-first-load';
 
 /** The longest the worker waits for the first load to end. */
 const REGISTER_AT_LATEST_MS = 30_000;
@@ -21,14 +21,14 @@ export function provideOfflineFiles(): EnvironmentProviders {
     {
       provide: SwRegistrationOptions,
       useFactory: (): SwRegistrationOptions => {
-        const home = inject(HomeLoad);
-        const firstLoadEnded = toObservable(computed(() => home.isLoaded() || home.retry()));
+        const afterFirstLoad = toObservable(inject(AfterFirstLoad).done);
         return {
           enabled: environment.serviceWorker && !Capacitor.isNativePlatform(),
-          // Once the first load has ended: the worker fetches every file of the app, which would
-          // otherwise share the link and the CPU with the weather the user is waiting for.
+          // Once the first load has ended and the browser is idle: the worker fetches every file of
+          // the app, which would otherwise share the link and the CPU with the weather the user is
+          // waiting for.
           registrationStrategy: () =>
-            merge(firstLoadEnded.pipe(filter(Boolean)), timer(REGISTER_AT_LATEST_MS)),
+            merge(afterFirstLoad.pipe(filter(Boolean)), timer(REGISTER_AT_LATEST_MS)),
         };
       },
     },

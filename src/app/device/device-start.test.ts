@@ -8,6 +8,7 @@ import { WeatherClient } from '../core/weather-client';
 import { AD_SETTINGS, AdSettings, Ads, TEST_AD_UNIT } from './ads';
 import { AppLifecycle } from './app-lifecycle';
 import { DeviceStart } from './device-start';
+import { AfterFirstLoad } from '../screens/home/after-first-load';
 import { HomeLoad } from '../screens/home/home-load';
 import { PLATFORM_NAME } from './platform';
 import { StatusBarStyle } from './status-bar';
@@ -90,7 +91,10 @@ interface Launch {
   stored?: Record<string, string>;
 }
 
-/** Starts the app on a fake phone, without its screens; the weather service never answers. */
+/**
+ * Starts the app on a fake phone, without its screens, and brings it past its first load; the
+ * weather service never answers, so the end of the first load is the test's to say.
+ */
 async function launch({
   platform = 'android',
   testing = false,
@@ -103,6 +107,7 @@ async function launch({
   const statusBar = new RecordingStatusBar(order);
   const trackingFake = new RecordingTracking(order, tracking);
   const settings: AdSettings = { testing, iosUnit: IOS_UNIT, androidUnit: ANDROID_UNIT };
+  const afterFirstLoad: (() => void)[] = [];
   TestBed.configureTestingModule({
     providers: [
       provideZonelessChangeDetection(),
@@ -115,14 +120,29 @@ async function launch({
       { provide: AD_SETTINGS, useValue: settings },
       { provide: StatusBarStyle, useValue: statusBar },
       { provide: Tracking, useValue: trackingFake },
+      { provide: AfterFirstLoad, useValue: { run: (work: () => void) => afterFirstLoad.push(work) } },
     ],
   });
   const store = TestBed.inject(SettingsStore);
   await TestBed.runInInjectionContext(startApp);
   const storedAtStart = store.adsLoaded();
+  const beforeFirstLoadEnded = [...order];
+  for (const work of afterFirstLoad.splice(0)) work();
+  // The device services' code comes in only now.
+  await vi.dynamicImportSettled();
   await vi.waitFor(() => expect(backend.values.get('adsLoaded')).toBe('false'));
   const device = TestBed.inject(DeviceStart);
-  return { device, store, backend, ads, statusBar, tracking: trackingFake, storedAtStart, order };
+  return {
+    device,
+    store,
+    backend,
+    ads,
+    statusBar,
+    tracking: trackingFake,
+    storedAtStart,
+    order,
+    beforeFirstLoadEnded,
+  };
 }
 
 function shownBanner(ads: RecordingAds) {
@@ -133,13 +153,10 @@ beforeEach(() => vi.spyOn(console, 'info').mockImplementation(() => undefined));
 afterEach(() => vi.restoreAllMocks());
 
 describe('the start of the device services: banner ad, status bar and tracking prompt', () => {
-  it('starts the first load, then on iOS the status bar, then the tracking prompt, then the banner', async () => {
-    expect((await launch({ platform: 'ios' })).order).toEqual([
-      '/current/pp',
-      'status bar',
-      'tracking',
-      'ads',
-    ]);
+  it('starts the first load, then after it on iOS the status bar, then the tracking prompt, then the banner', async () => {
+    const ios = await launch({ platform: 'ios' });
+    expect(ios.beforeFirstLoadEnded).toEqual(['/current/pp']);
+    expect(ios.order).toEqual(['/current/pp', 'status bar', 'tracking', 'ads']);
     TestBed.resetTestingModule();
     expect((await launch({ platform: 'android' })).order).toEqual(['/current/pp', 'tracking', 'ads']);
   });

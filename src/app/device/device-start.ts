@@ -1,18 +1,18 @@
-import { Injectable, inject, signal } from '@angular/core';
-import { SettingsStore } from '../core/settings-store';
+import { Injectable, inject } from '@angular/core';
 import { AD_SETTINGS, Ads, bannerOptions } from './ads';
+import { BannerFlag } from './banner-flag';
 import { DevicePlatform } from './platform';
 import { StatusBarStyle } from './status-bar';
 import { Tracking, TrackingAnswer } from './tracking';
 
 /**
  * The device services of a launch: the banner ad, the status-bar style on iOS and the tracking
- * prompt, started once. Holds the flag that tells the home screen and its sheets to leave room
- * for the banner.
+ * prompt, started once, after the first load (their code is not part of the first bundle). Sets
+ * the flag that tells the screens to leave room for the banner.
  */
 @Injectable({ providedIn: 'root' })
 export class DeviceStart {
-  private readonly store = inject(SettingsStore);
+  private readonly banner = inject(BannerFlag);
   private readonly platform = inject(DevicePlatform);
   private readonly ads = inject(Ads);
   private readonly adSettings = inject(AD_SETTINGS);
@@ -21,19 +21,14 @@ export class DeviceStart {
 
   /** Banner ads run in the ad network's test mode. */
   readonly adsTesting = this.adSettings.testing;
-  private readonly bannerLoaded = signal(false);
   /** The banner ad has loaded: the home screen and its sheets leave room for it. */
-  readonly adsLoaded = this.bannerLoaded.asReadonly();
+  readonly adsLoaded = this.banner.loaded;
   private started = false;
 
-  /**
-   * Stores "false" under "adsLoaded" before any screen can read it, then starts the status bar
-   * (iOS only), the tracking prompt and the banner, none waiting for another. Once per launch.
-   */
+  /** Starts the status bar (iOS only), the tracking prompt and the banner, none waiting for another. Once per launch. */
   start(): void {
     if (this.started) return;
     this.started = true;
-    this.store.setAdsLoaded(false);
     if (this.platform.isIos()) this.statusBar.setLight();
     void this.requestPermission();
     this.loadAds();
@@ -42,7 +37,7 @@ export class DeviceStart {
   /** Starts the ad service and shows the banner at the bottom; room is left for it once it has loaded. */
   loadAds(): void {
     this.ads.initialize(this.adsTesting);
-    this.ads.onBannerLoaded(() => this.leaveRoomForBanner());
+    this.ads.onBannerLoaded(() => this.banner.set());
     this.ads.showBanner(bannerOptions(this.adSettings, this.platform.isIos()));
   }
 
@@ -51,11 +46,5 @@ export class DeviceStart {
     const answer = await this.tracking.requestPermission();
     console.info('App tracking permission:', answer);
     return answer;
-  }
-
-  private leaveRoomForBanner(): void {
-    if (this.bannerLoaded()) return;
-    this.bannerLoaded.set(true);
-    this.store.setAdsLoaded(true);
   }
 }

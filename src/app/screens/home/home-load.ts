@@ -1,5 +1,6 @@
 import { Injectable, computed, inject, signal } from '@angular/core';
 import { AppEvents } from '../../core/app-events';
+import { AppShell } from '../../core/app-shell';
 import { keptWeatherWith, readKeptWeather } from '../../core/kept-weather';
 import { Language } from '../../core/language';
 import { provinceOrDefault } from '../../core/provinces';
@@ -16,7 +17,8 @@ import {
   envelopeList,
 } from '../../core/weather-records';
 import { AppLifecycle } from '../../device/app-lifecycle';
-import { LoadRun, LoadRunner, PullOutcome, pullOutcome } from '../shared/load-run';
+import { LoadOptions, LoadRun, LoadRunner, PullOutcome, pullOutcome } from '../shared/load-run';
+import { nextTask } from '../shared/when-idle';
 import { splitForecast } from './forecast-split';
 
 /** A resume this long after the last successful load brings fresh weather. */
@@ -66,6 +68,7 @@ export class HomeLoad {
   private readonly i18n = inject(Language);
   private readonly events = inject(AppEvents);
   private readonly lifecycle = inject(AppLifecycle);
+  private readonly shell = inject(AppShell);
 
   /** A load has fully succeeded; cleared when a reload starts. */
   readonly isLoaded = signal(false);
@@ -140,9 +143,23 @@ export class HomeLoad {
   /**
    * Shows the loading overlay; the requests do not wait for it. Should the load run long while
    * weather of its province is kept, the overlay gives way to that weather and the load goes on.
+   * The first load's overlay takes over the app shell's picture of it: it is made once the home
+   * screen is drawn beneath the shell (and not at all for a load that has ended by then), and
+   * appears at once, in the box on screen.
    */
   showLoading(): void {
-    const run = this.startRun(() => this.showFailure(), true);
+    const first = this.run === undefined;
+    const run = this.startRun(
+      () => this.showFailure(),
+      first
+        ? {
+            // And after whatever the browser has queued by then, such as the forecast's answer.
+            madeAfter: this.shell.whenDrawn('home screen').then(nextTask),
+            appearsAtOnce: true,
+            shown: () => this.shell.drawn('first load'),
+          }
+        : {},
+    );
     run.whenSlow(KEPT_WEATHER_AFTER_MS, () => this.showKeptWhileLoading(run));
   }
 
@@ -195,14 +212,14 @@ export class HomeLoad {
    */
   refresh(): Promise<PullOutcome> {
     if (this.run?.active) return pullOutcome(this.run, true);
-    const run = this.startRun(() => this.checkedAt.set(Date.now()), false);
+    const run = this.startRun(() => this.checkedAt.set(Date.now()), { overlay: false });
     this.loadData();
     return pullOutcome(run, false);
   }
 
-  private startRun(onFailed: () => void, overlay: boolean): LoadRun {
+  private startRun(onFailed: () => void, options: LoadOptions): LoadRun {
     this.run?.detach();
-    this.run = this.runner.start(onFailed, { overlay });
+    this.run = this.runner.start(onFailed, options);
     return this.run;
   }
 

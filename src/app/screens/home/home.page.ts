@@ -15,6 +15,7 @@ import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { MenuController } from '@ionic/angular/menu-controller';
 import { NavController } from '@ionic/angular/nav-controller';
 import { conditionText } from '../../core/condition-words';
+import { AppShell } from '../../core/app-shell';
 import { Language } from '../../core/language';
 import { temperatureText } from '../../core/number-texts';
 import { provinceName } from '../../core/provinces';
@@ -23,12 +24,13 @@ import { readableTheme } from '../../core/theme';
 import { dateLine, lastUpdatedLine, nowLine } from '../../core/time-texts';
 import { iconUrl } from '../../core/weather-client';
 import { CurrentWeather, ForecastEntry, firstCondition, member } from '../../core/weather-records';
-import { DeviceStart } from '../../device/device-start';
+import { BannerFlag } from '../../device/banner-flag';
 import { FailureView } from '../shared/failure-view';
 import { HideWhenBroken } from '../shared/hide-when-broken';
 import { MissingPart, MissingPartStandIn } from '../shared/missing-part';
 import { once } from '../shared/once';
 import { PullToRefresh } from '../shared/pull-refresh';
+import { AfterFirstLoad } from './after-first-load';
 import { DetailSheet } from './detail-sheet';
 import { HomeLoad } from './home-load';
 import { NextDays } from './next-days';
@@ -73,6 +75,7 @@ export class HomePage {
   private readonly nav = inject(NavController);
   private readonly menu = inject(MenuController);
   private readonly injector = inject(EnvironmentInjector);
+  private readonly shell = inject(AppShell);
   private readonly missingPart = inject(MissingPart);
   /** The language sheet is reached only through the side menu, so its code comes in with the menu's first opening. */
   private readonly languageSheet = once(() =>
@@ -80,7 +83,7 @@ export class HomePage {
   );
 
   /** The banner ad has loaded: the screen leaves room for it. */
-  readonly adsLoaded = inject(DeviceStart).adsLoaded;
+  readonly adsLoaded = inject(BannerFlag).loaded;
   /** The record the detail sheet shows. */
   readonly modalData = signal<CurrentWeather | ForecastEntry>({});
   /** The detail sheet shows the current conditions. */
@@ -93,6 +96,8 @@ export class HomePage {
   protected readonly firstLoadEnded = computed(
     () => this.home.isLoaded() || this.home.retry() || this.home.updating(),
   );
+  /** The first load has ended and the browser has been idle since: the parts the first frame does not draw come in. */
+  protected readonly afterFirstLoad = inject(AfterFirstLoad).done;
   /** Pull to refresh: one load of the province shown. */
   protected readonly refresh = () => this.home.refresh();
   /** The menu button was tapped before the side menu had come in. */
@@ -111,6 +116,11 @@ export class HomePage {
 
   ionViewWillEnter(): void {
     this.menuEnabled.set(true);
+  }
+
+  /** The screen shows: the app draws the shell's header bar itself from now on. */
+  ionViewDidEnter(): void {
+    this.shell.drawn('home screen');
   }
 
   ionViewWillLeave(): void {

@@ -8,11 +8,12 @@ import { dayHourLabel } from '../../core/time-texts';
 import { iconUrl } from '../../core/weather-client';
 import { ForecastEntry, firstCondition, member } from '../../core/weather-records';
 import { HideWhenBroken } from '../shared/hide-when-broken';
-import { idleAfterFirstRender } from '../shared/when-idle';
+import { frameAfterFirstRender, idleAfterFirstRender } from '../shared/when-idle';
 
 /**
  * One row per forecast entry of the next days. The rows are plain buttons with a ripple rather
- * than ion-items: 24 ion-items took about 40 ms of the drawing after each forecast answer.
+ * than ion-items: 24 ion-items took about 40 ms of the drawing after each forecast answer. They
+ * come in the frame after the summary card and the today strip, which are drawn without them.
  */
 @Component({
   selector: 'app-next-days',
@@ -22,7 +23,7 @@ import { idleAfterFirstRender } from '../shared/when-idle';
   template: `
     <h2 class="label" [class.khmer]="!i18n.english()">{{ i18n.texts().nextDays }}</h2>
     <div class="rows">
-      @for (row of rows(); track $index) {
+      @for (row of rowsDrawn() ? rows() : []; track $index) {
         <button
           type="button"
           class="row ion-activatable"
@@ -112,6 +113,8 @@ import { idleAfterFirstRender } from '../shared/when-idle';
   `,
 })
 export class NextDays {
+  /** The rows follow the rest of the forecast by a frame. */
+  protected readonly rowsDrawn = frameAfterFirstRender();
   /** The ripples come in once the rows are drawn: they show only when pressed. */
   protected readonly ripples = idleAfterFirstRender();
   protected readonly i18n = inject(Language);

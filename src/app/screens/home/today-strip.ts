@@ -8,8 +8,13 @@ import { hourLabel } from '../../core/time-texts';
 import { iconUrl } from '../../core/weather-client';
 import { CurrentWeather, ForecastEntry, firstCondition, member } from '../../core/weather-records';
 import { HideWhenBroken } from '../shared/hide-when-broken';
+import { idleAfterFirstRender } from '../shared/when-idle';
 
-/** The Now card and one card per forecast entry of today, in a row that scrolls sideways. */
+/**
+ * The Now card and one card per forecast entry of today, in a row that scrolls sideways. Their
+ * ripples come in once the browser is idle after the strip is drawn, so that the frame that brings
+ * the forecast has that many components fewer to build.
+ */
 @Component({
   selector: 'app-today-strip',
   imports: [IonRippleEffect, HideWhenBroken],
@@ -32,7 +37,9 @@ import { HideWhenBroken } from '../shared/hide-when-broken';
           }
         </span>
         <span class="condition">{{ nowCard().condition }}</span>
-        <ion-ripple-effect />
+        @if (ripples()) {
+          <ion-ripple-effect />
+        }
       </button>
       @for (card of hourCards(); track $index) {
         <button
@@ -53,7 +60,9 @@ import { HideWhenBroken } from '../shared/hide-when-broken';
             }
           </span>
           <span class="condition">{{ card.condition }}</span>
-          <ion-ripple-effect />
+          @if (ripples()) {
+            <ion-ripple-effect />
+          }
         </button>
       }
     </div>
@@ -61,6 +70,8 @@ import { HideWhenBroken } from '../shared/hide-when-broken';
   styleUrl: './today-strip.scss',
 })
 export class TodayStrip {
+  /** The ripples come in once the strip is drawn: they show only when pressed. */
+  protected readonly ripples = idleAfterFirstRender();
   protected readonly i18n = inject(Language);
   readonly current = input<CurrentWeather | undefined>();
   readonly entries = input.required<readonly ForecastEntry[]>();

@@ -1,5 +1,7 @@
+import { TestBed } from '@angular/core/testing';
+import { LoadingController } from '@ionic/angular/loading-controller';
 import { WeatherClient } from '../../core/weather-client';
-import { FAILURE_DELAY_MS, LOAD_DEADLINE_MS, LoadRun, pullOutcome } from './load-run';
+import { FAILURE_DELAY_MS, LOAD_DEADLINE_MS, LoadRun, LoadRunner, pullOutcome } from './load-run';
 
 /** A loading overlay as Ionic hands it out: present and dismiss take time, remove is immediate. */
 function fakeOverlay() {
@@ -74,6 +76,103 @@ describe('LoadRun', () => {
     run.end();
     expect(overlay.element.remove).toHaveBeenCalledTimes(1);
     expect(overlay.element.dismiss).not.toHaveBeenCalled();
+  });
+
+  describe('tells once when what it stands for shows', () => {
+    /** A run whose result is drawn only when the test says, as a screen draws it after the end. */
+    function watchedRun() {
+      const overlay = fakeOverlay();
+      const drawings: (() => void)[] = [];
+      const shown = vi.fn();
+      const run = new LoadRun(
+        fakeClient().client,
+        overlay.created,
+        () => undefined,
+        (action) => drawings.push(action),
+        FAILURE_DELAY_MS,
+        shown,
+      );
+      const draw = () => drawings.splice(0).forEach((action) => action());
+      return { overlay, run, shown, draw };
+    }
+
+    it('the overlay, once it is up', async () => {
+      const { overlay, run, shown, draw } = watchedRun();
+      overlay.create();
+      await settle();
+      expect(shown).toHaveBeenCalledTimes(1);
+      run.end();
+      draw();
+      expect(shown).toHaveBeenCalledTimes(1);
+    });
+
+    it('the result of a load that ended before its overlay came, once it is drawn', async () => {
+      const { overlay, run, shown, draw } = watchedRun();
+      run.end();
+      overlay.create();
+      await settle();
+      expect(shown).not.toHaveBeenCalled();
+      draw();
+      expect(shown).toHaveBeenCalledTimes(1);
+      expect(overlay.element.remove).toHaveBeenCalled();
+    });
+
+    it('the result, not an overlay that finished coming up after the load had ended', async () => {
+      const { overlay, run, shown, draw } = watchedRun();
+      let presented!: () => void;
+      overlay.element.present.mockImplementation(() => new Promise<void>((done) => (presented = done)));
+      overlay.create();
+      await settle();
+      run.end();
+      presented();
+      await settle();
+      expect(shown).not.toHaveBeenCalled();
+      draw();
+      expect(overlay.element.remove).toHaveBeenCalled();
+      expect(shown).toHaveBeenCalledTimes(1);
+    });
+  });
+
+  describe('made by LoadRunner', () => {
+    function runner() {
+      const overlay = fakeOverlay();
+      const create = vi.fn((_options: object) => overlay.created);
+      TestBed.configureTestingModule({
+        providers: [
+          { provide: LoadingController, useValue: { create } },
+          { provide: WeatherClient, useValue: fakeClient().client },
+        ],
+      });
+      overlay.create();
+      return { loads: TestBed.inject(LoadRunner), create, overlay };
+    }
+
+    it('makes the overlay at once, in the box of the app shell, animated unless told', async () => {
+      const { loads, create } = runner();
+      loads.start(() => undefined);
+      loads.start(() => undefined, { appearsAtOnce: true });
+      await settle();
+      expect(create.mock.calls.map(([options]) => options)).toEqual([
+        { message: 'Loading...', cssClass: 'app-loading', animated: true },
+        { message: 'Loading...', cssClass: 'app-loading', animated: false },
+      ]);
+    });
+
+    it.each([
+      ['is still under way', false, 1],
+      ['has ended', true, 0],
+    ])('makes an overlay asked for later only if the load %s then', async (_name, ended, made) => {
+      const { loads, create, overlay } = runner();
+      let madeAfter!: () => void;
+      const run = loads.start(() => undefined, { madeAfter: new Promise((done) => (madeAfter = done)) });
+      await settle();
+      expect(create).not.toHaveBeenCalled();
+      if (ended) run.end();
+      madeAfter();
+      await settle();
+      expect(create).toHaveBeenCalledTimes(made);
+      expect(overlay.element.present).toHaveBeenCalledTimes(made);
+    });
   });
 
   describe('on the clock', () => {

@@ -26,6 +26,7 @@ export type PullOutcome = 'loaded' | 'failed' | 'joined';
 export class LoadRun {
   private state: 'running' | 'failing' | 'ended' = 'running';
   private detached = false;
+  private shownReported = false;
   private overlay?: HTMLIonLoadingElement;
   /** The overlay is not wanted any more, whether or not it has been created yet. */
   private overlayDropped = false;
@@ -37,15 +38,24 @@ export class LoadRun {
 
   constructor(
     private readonly client: WeatherClient,
-    /** The loading overlay on its way; none for a load that shows none. */
-    overlay: Promise<HTMLIonLoadingElement> | undefined,
+    /**
+     * The loading overlay on its way; none for a load that shows none, or where the load had
+     * ended before the overlay was to be made.
+     */
+    overlay: Promise<HTMLIonLoadingElement | undefined> | undefined,
     private readonly onFailed: () => void,
     /** Runs an action once the screen has drawn what the load's end changed. */
     private readonly drawn: (action: () => void) => void = (action) => action(),
     private readonly failureDelayMs = FAILURE_DELAY_MS,
+    /**
+     * Runs once: when the overlay is up, or when what replaced it is drawn for a load whose
+     * overlay never showed.
+     */
+    private readonly onShown: () => void = () => undefined,
   ) {
     overlay?.then(
       (element) => {
+        if (!element) return;
         // The overlay is already in the page, hidden, from the moment it is created: a load that
         // ended before it could show takes it out again, or it would stay there for good.
         if (this.state === 'ended' || this.overlayDropped) {
@@ -53,7 +63,10 @@ export class LoadRun {
           return;
         }
         this.overlay = element;
-        void element.present();
+        // Once the overlay is on its way out, what replaces it is what shows.
+        void element.present().then(() => {
+          if (this.overlay === element) this.shown();
+        });
       },
       (error: unknown) => console.warn('The loading overlay could not be created', error),
     );
@@ -157,7 +170,16 @@ export class LoadRun {
     // back to touches and screen readers when an overlay leaves the page.
     const overlay = this.overlay;
     this.overlay = undefined;
-    if (overlay) this.drawn(() => overlay.remove());
+    this.drawn(() => {
+      overlay?.remove();
+      this.shown();
+    });
+  }
+
+  private shown(): void {
+    if (this.shownReported) return;
+    this.shownReported = true;
+    this.onShown();
   }
 
   private after(ms: number, action: () => void): void {
@@ -175,6 +197,21 @@ export async function pullOutcome(run: LoadRun, joined: boolean): Promise<PullOu
   return joined || end === 'dropped' ? 'joined' : end;
 }
 
+/** How a load's overlay comes in. */
+export interface LoadOptions {
+  /** The overlay shows, unless false: a pull to refresh shows its own spinner. */
+  overlay?: boolean;
+  /** The overlay appears without its entry animation, as it takes over a box already on screen. */
+  appearsAtOnce?: boolean;
+  /**
+   * The overlay is made only once this has resolved, and only if the load is still under way
+   * then: until then the app shell shows its picture.
+   */
+  madeAfter?: Promise<void>;
+  /** Runs once, when the overlay is up, or when the result is drawn of a load that ended first. */
+  shown?: () => void;
+}
+
 /** Starts loads with the app's loading overlay, in the current language. */
 @Injectable({ providedIn: 'root' })
 export class LoadRunner {
@@ -183,20 +220,29 @@ export class LoadRunner {
   private readonly language = inject(Language);
   private readonly injector = inject(Injector);
 
-  /**
-   * Starts a load and gives the run that owns it; `onFailed` shows its failure. It shows the
-   * loading overlay, unless `overlay` is false: a pull to refresh shows its own spinner.
-   */
-  start(onFailed: () => void, { overlay = true }: { overlay?: boolean } = {}): LoadRun {
-    const created = overlay
-      ? this.loadingController.create({ message: this.language.texts().loading })
+  /** Starts a load and gives the run that owns it; `onFailed` shows its failure. */
+  start(onFailed: () => void, options: LoadOptions = {}): LoadRun {
+    const withOverlay = options.overlay ?? true;
+    const created = withOverlay
+      ? (options.madeAfter ?? Promise.resolve()).then((): Promise<HTMLIonLoadingElement> | undefined =>
+          run.active
+            ? this.loadingController.create({
+                message: this.language.texts().loading,
+                // Sized by the app's styles, the same in both languages (app-shell.scss).
+                cssClass: 'app-loading',
+                animated: !options.appearsAtOnce,
+              })
+            : undefined,
+        )
       : undefined;
-    return new LoadRun(
+    const run: LoadRun = new LoadRun(
       this.client,
       created,
       onFailed,
       (action) => afterNextRender(action, { injector: this.injector }),
-      overlay ? FAILURE_DELAY_MS : 0,
+      withOverlay ? FAILURE_DELAY_MS : 0,
+      options.shown,
     );
+    return run;
   }
 }

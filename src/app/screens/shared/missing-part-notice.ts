@@ -1,6 +1,6 @@
 import { ChangeDetectionStrategy, Component, inject } from '@angular/core';
 import { Language } from '../../core/language';
-import { DeviceStart } from '../../device/device-start';
+import { BannerFlag } from '../../device/banner-flag';
 import { MissingPart } from './missing-part';
 
 /**
@@ -70,5 +70,5 @@ import { MissingPart } from './missing-part';
 export class MissingPartNotice {
   protected readonly missing = inject(MissingPart);
   protected readonly i18n = inject(Language);
-  protected readonly adsLoaded = inject(DeviceStart).adsLoaded;
+  protected readonly adsLoaded = inject(BannerFlag).loaded;
 }

@@ -16,3 +16,32 @@ export function idleAfterFirstRender(): Signal<boolean> {
   afterNextRender(() => whenIdle(() => idle.set(true)));
   return idle.asReadonly();
 }
+
+/**
+ * False until the frame after the one in which the component is first drawn, then true. For a
+ * part that may follow the rest by a frame, such as a long list below the fold: the first frame
+ * has that much less to build and lay out.
+ */
+export function frameAfterFirstRender(): Signal<boolean> {
+  const next = signal(false);
+  // The callback of a frame requested now runs as that frame begins; its change comes a frame later.
+  afterNextRender(() => requestAnimationFrame(() => next.set(true)));
+  return next.asReadonly();
+}
+
+/** The browser's task scheduler, where it has one (Chromium's web views have; WebKit's have not). */
+interface TaskScheduler {
+  postTask(task: () => void, options: { priority: 'background' }): Promise<void>;
+}
+
+/**
+ * Hands the main thread back to the browser: whatever it has queued meanwhile, such as the parts
+ * of a weather answer (they come in over several tasks), is handled before the caller goes on.
+ * The caller waits at background priority where the browser can say so, since a timer would run
+ * ahead of an answer that came in before it.
+ */
+export function nextTask(): Promise<void> {
+  const scheduler = (globalThis as { scheduler?: TaskScheduler }).scheduler;
+  if (scheduler) return scheduler.postTask(() => undefined, { priority: 'background' });
+  return new Promise((resume) => setTimeout(resume));
+}

@@ -1,0 +1,213 @@
+import { CDPSession, Page } from 'playwright-core';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { AppHarness, OpenOptions } from './support/app';
+import { noOverlay, shows } from './support/expect-page';
+import { FakeNative } from './support/fake-native';
+import { Box, differingPixels } from './support/pixels';
+import { startFrames, watchStartFrames } from './support/start-watch';
+
+const harness = new AppHarness();
+beforeAll(() => harness.start());
+afterEach(() => harness.closeAll());
+afterAll(() => harness.stop());
+
+/** Holds the app's script back until `release` is called, as on a link that brings it late. */
+async function holdScript(page: Page): Promise<() => void> {
+  let release!: () => void;
+  const held = new Promise<void>((done) => (release = done));
+  await page.route('**/main-*.js', async (route) => {
+    await held;
+    await route.continue();
+  });
+  return release;
+}
+
+async function boxOf(page: Page, selector: string): Promise<Box> {
+  const box = await page.locator(selector).first().boundingBox();
+  if (!box) throw new Error(`${selector} is not drawn`);
+  return box;
+}
+
+/** A box grown by `by` pixels on every side. */
+const grown = (box: Box, by: number): Box => ({
+  x: box.x - by,
+  y: box.y - by,
+  width: box.width + 2 * by,
+  height: box.height + 2 * by,
+});
+
+/** The app opened with its script held back, once the page has painted what it holds without it. */
+async function openWithoutScript(options: OpenOptions = {}) {
+  let release!: () => void;
+  const app = await harness.open({
+    ...options,
+    waitUntil: 'commit',
+    prepare: async (page) => {
+      release = await holdScript(page);
+      await options.prepare?.(page);
+    },
+  });
+  await app.page.waitForFunction(
+    () => performance.getEntriesByName('first-contentful-paint').length > 0,
+    undefined,
+    { timeout: 10_000 },
+  );
+  return { app, release };
+}
+
+describe('the app shell', () => {
+  it('paints the header bar and the loading overlay, without a text, before any script has run', async () => {
+    const { app, release } = await openWithoutScript();
+    const { page } = app;
+    // No script of the app has run: Angular has not drawn anything into its root.
+    expect(await page.locator('app-root').evaluate((root) => root.childElementCount)).toBe(0);
+    for (const part of ['.app-shell-bar', '.app-shell-menu img', '.app-shell-backdrop', '.app-shell-box']) {
+      expect(await page.locator(part).isVisible()).toBe(true);
+    }
+    expect((await page.locator('#app-shell').innerText()).trim()).toBe('');
+    release();
+    await shows(page.locator('.summary-card'));
+    expect(await page.locator('#app-shell').count()).toBe(0);
+    expect(app.errors).toEqual([]);
+  });
+
+  it.each([
+    ['English', 'en'],
+    ['Khmer', 'kh'],
+  ])('in %s is taken over by the app in the same boxes and the same pixels', async (_name, language) => {
+    let answer!: () => void;
+    const { app, release } = await openWithoutScript({
+      stored: { language },
+      weather: (w) => {
+        const held = w.holdNext('current');
+        answer = () => held.release();
+      },
+    });
+    const { page } = app;
+    const shell = {
+      bar: await boxOf(page, '.app-shell-bar'),
+      menu: await boxOf(page, '.app-shell-menu img'),
+      box: await boxOf(page, '.app-shell-box'),
+      picture: await page.screenshot(),
+    };
+    release();
+    await page.locator('#app-shell').waitFor({ state: 'detached' });
+    await shows(page.locator('ion-loading .loading-wrapper'));
+    expect(await boxOf(page, 'app-home ion-toolbar')).toEqual(shell.bar);
+    expect(await boxOf(page, 'app-home .menu-button img')).toEqual(shell.menu);
+    expect(await boxOf(page, 'ion-loading .loading-wrapper')).toEqual(shell.box);
+    // What the shell leaves out: the title and the overlay's spinner and message, all of them text
+    // or moving; everything else is drawn alike, to the odd rounding of a corner.
+    const left = [
+      await boxOf(page, 'app-home ion-title'),
+      grown(await boxOf(page, 'ion-loading ion-spinner'), 2),
+      grown(await boxOf(page, 'ion-loading .loading-content'), 2),
+    ];
+    const picture = await page.screenshot();
+    expect(await differingPixels(app.context, shell.picture, picture, left)).toBe(0);
+    answer();
+    await shows(page.locator('.summary-card'));
+    await noOverlay(page);
+  });
+
+  it.each([
+    ['with instant answers', false],
+    ['while the current conditions take their time', true],
+  ])('shows no frame with less than its picture %s', async (_name, holdAnswer) => {
+    let answer = () => undefined as void;
+    const app = await harness.open({
+      prepare: watchStartFrames,
+      weather: (w) => {
+        if (!holdAnswer) return;
+        const held = w.holdNext('current');
+        answer = () => held.release();
+      },
+    });
+    if (holdAnswer) {
+      await app.page.locator('#app-shell').waitFor({ state: 'detached' });
+      await shows(app.page.locator('ion-loading .loading-wrapper'));
+      answer();
+    }
+    await shows(app.page.locator('.summary-card'));
+    await noOverlay(app.page);
+    const frames = await startFrames(app.page);
+    expect(frames.watched).toBeGreaterThan(0);
+    expect(frames.bare).toBe(0);
+  });
+});
+
+describe('the start', () => {
+  it('sends the forecast request as soon as the current conditions are in, before the home screen is built', async () => {
+    // The CPU slowed down a long way, so that the answer comes in while the app is still starting.
+    let cpu!: CDPSession;
+    const app = await harness.open({
+      waitUntil: 'commit',
+      prepare: async (page) => {
+        cpu = await page.context().newCDPSession(page);
+        await cpu.send('Emulation.setCPUThrottlingRate', { rate: 20 });
+        await page.addInitScript(() => {
+          const watch = new MutationObserver(() => {
+            if (!document.querySelector('app-home')) return;
+            performance.mark('home screen built');
+            watch.disconnect();
+          });
+          watch.observe(document, { childList: true, subtree: true });
+        });
+      },
+    });
+    await expect.poll(() => app.weather.count('hourly'), { timeout: 45_000 }).toBe(1);
+    await cpu.send('Emulation.setCPUThrottlingRate', { rate: 1 });
+    await shows(app.page.locator('.summary-card'));
+    const order = await app.page.evaluate(() => ({
+      forecastAsked: performance
+        .getEntriesByType('resource')
+        .find((entry) => entry.name.includes('/api/weather/hourly/'))?.startTime,
+      homeBuilt: performance.getEntriesByName('home screen built')[0]?.startTime,
+    }));
+    expect(order.forecastAsked).toBeDefined();
+    expect(order.homeBuilt).toBeDefined();
+    expect(order.forecastAsked!).toBeLessThan(order.homeBuilt!);
+    expect(app.weather.requests).toEqual(['/current/pp', '/hourly/pp']);
+    expect(app.errors).toEqual([]);
+  }, 60_000);
+
+  it('brings in the side menu, the detail sheet and the device services only once the first load has ended', async () => {
+    const native = new FakeNative('android');
+    const fetched: string[] = [];
+    let answer!: () => void;
+    const app = await harness.open({
+      native,
+      prepare: async (page) => {
+        await page.route('**/chunk-*.js', async (route) => {
+          const response = await route.fetch();
+          const code = await response.text();
+          for (const part of ['app-side-menu', 'app-detail-sheet']) {
+            if (new RegExp(`selectors:\\[\\[\\W?${part}\\W?\\]\\]`).test(code)) fetched.push(part);
+          }
+          await route.fulfill({ response, body: code });
+        });
+      },
+      weather: (w) => {
+        const held = w.holdNext('current');
+        answer = () => held.release();
+      },
+    });
+    const deviceCalls = async () =>
+      (await native.calls(app.page)).filter((call) => ['AdMob', 'StatusBar'].includes(call.plugin));
+    // The start is over and the first load under way, its overlay up.
+    await app.page.locator('#app-shell').waitFor({ state: 'detached' });
+    await shows(app.page.locator('ion-loading .loading-wrapper'));
+    expect(fetched).toEqual([]);
+    expect(await deviceCalls()).toEqual([]);
+
+    answer();
+    await shows(app.page.locator('.summary-card'));
+    await app.page.locator('app-side-menu ion-menu').waitFor({ state: 'attached' });
+    await app.page.locator('app-detail-sheet').waitFor({ state: 'attached' });
+    expect([...fetched].sort()).toEqual(['app-detail-sheet', 'app-side-menu']);
+    await expect
+      .poll(async () => (await deviceCalls()).map((call) => call.method))
+      .toEqual(['initialize', 'addListener', 'showBanner']);
+    expect(app.errors).toEqual([]);
+  });
+});
