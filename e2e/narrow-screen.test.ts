@@ -97,7 +97,8 @@ describe('at 320 px wide', () => {
   it.each(LANGUAGES)('no time is parted from its am or pm, in %s', async (_n, language) => {
     const app = await openHome(narrow(language));
     const times = app.page.locator('app-home :is(.now-line, .hour-card .hour, .row .when)');
-    expect(await times.count()).toBe(1 + 4 + 12);
+    // The next-days rows follow the summary card and the strip by a frame.
+    await expect.poll(() => times.count()).toBe(1 + 4 + 12);
     // The now line takes two lines on this screen: the break falls before the time.
     const nowLine = await app.page.locator('app-home .summary-card .now-line').evaluate((line) => {
       const range = document.createRange();
