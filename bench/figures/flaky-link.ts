@@ -35,8 +35,8 @@ async function loadedAndKept(app: RunningApp): Promise<void> {
 
 /**
  * The app after one good load, started again on a link whose requests never answer, CPU slowed
- * 4 times: from navigation start to the end of the first frame after the last change to the
- * summary card and the today strip, which then show the kept weather.
+ * 4 times: from navigation start to the end of the first frame in which the kept weather can be
+ * seen.
  */
 async function keptRun(lab: Lab): Promise<number> {
   let page!: Page;

@@ -1,7 +1,7 @@
 import type { FastifyBaseLogger, FastifyInstance } from 'fastify';
 import type { Clock } from '../clock.ts';
 import {
-  waitFor,
+  Waiters,
   type AnswerStore,
   type Claim,
   type MemoryAnswerStore,
@@ -42,7 +42,7 @@ export class SharedAnswerStore implements AnswerStore {
   /** Redis's stamp of each answer this instance read from it or stored in it. */
   private readonly stamps = new WeakMap<StoredAnswer, number>();
   /** Callers waiting on a change of each key, woken by the announcements of every instance. */
-  private readonly waiting = new Map<string, Set<() => void>>();
+  private readonly waiting = new Waiters();
   /** The holder each key's lock was last found held by, while callers wait on it. */
   private readonly heldBy = new Map<string, string>();
   private watching: NodeJS.Timeout | undefined;
@@ -53,8 +53,8 @@ export class SharedAnswerStore implements AnswerStore {
   constructor(private readonly options: SharedAnswerStoreOptions) {
     options.redis.onChange((key) => {
       // A 429 pause concerns every key.
-      const keys = key === '*' ? [...this.waiting.keys()] : [key];
-      for (const of of keys) this.wake(of);
+      if (key === '*') this.waiting.tellAll();
+      else this.waiting.tell(key);
     });
   }
 
@@ -146,17 +146,7 @@ export class SharedAnswerStore implements AnswerStore {
   }
 
   changed(key: string, withinMs: number): Waiting {
-    let waiters = this.waiting.get(key);
-    if (waiters === undefined) {
-      waiters = new Set();
-      this.waiting.set(key, waiters);
-    }
-    const of = waiters;
-    const waiting = waitFor(withinMs, () => {
-      of.delete(waiting.wake);
-      if (of.size === 0 && this.waiting.get(key) === of) this.waiting.delete(key);
-    });
-    of.add(waiting.wake);
+    const waiting = this.waiting.add(key, withinMs);
     this.watch();
     // While Redis is away the other waiters are this instance's own, and its memory tells of them.
     const local = this.options.memory.changed(key, withinMs);
@@ -201,10 +191,6 @@ export class SharedAnswerStore implements AnswerStore {
     return this.options.memory.size();
   }
 
-  private wake(key: string): void {
-    for (const wake of [...(this.waiting.get(key) ?? [])]) wake();
-  }
-
   /** Looks, while any caller waits, whether the locks waited on are still held by live holders. */
   private watch(): void {
     if (this.watching !== undefined) return;
@@ -216,14 +202,14 @@ export class SharedAnswerStore implements AnswerStore {
   private async look(): Promise<void> {
     const watched = new Map([...this.heldBy].filter(([key]) => this.waiting.has(key)));
     for (const key of this.heldBy.keys()) if (!watched.has(key)) this.heldBy.delete(key);
-    if (this.waiting.size === 0) {
+    if (!this.waiting.any) {
       clearInterval(this.watching);
       this.watching = undefined;
     }
     if (watched.size === 0) return;
     const held = await this.shared(() => this.options.redis.stillHeld(watched));
     // Redis gone meanwhile: every waiter looks again, and finds its answer in memory from then on.
-    for (const key of watched.keys()) if (held === AWAY || !held.get(key)) this.wake(key);
+    for (const key of watched.keys()) if (held === AWAY || !held.get(key)) this.waiting.tell(key);
   }
 
   private stampOf(answer: StoredAnswer | undefined): number {

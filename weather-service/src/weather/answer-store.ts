@@ -115,6 +115,47 @@ export function waitFor(withinMs: number, onEnd?: () => void): Waiting & { wake(
   return { changed, stop: wake, wake };
 }
 
+/** Callers waiting on a change of each key, each until woken or for a time at most. */
+export class Waiters {
+  private readonly byKey = new Map<string, Set<() => void>>();
+
+  /** A wait on a change of key, for withinMs at most. */
+  add(key: string, withinMs: number): Waiting & { wake(): void } {
+    let waiters = this.byKey.get(key);
+    if (waiters === undefined) {
+      waiters = new Set();
+      this.byKey.set(key, waiters);
+    }
+    const of = waiters;
+    const waiting = waitFor(withinMs, () => {
+      of.delete(waiting.wake);
+      if (of.size === 0 && this.byKey.get(key) === of) this.byKey.delete(key);
+    });
+    of.add(waiting.wake);
+    return waiting;
+  }
+
+  /** Wakes whoever waits on a change of key. */
+  tell(key: string): void {
+    for (const wake of [...(this.byKey.get(key) ?? [])]) wake();
+  }
+
+  /** Wakes every waiter. */
+  tellAll(): void {
+    for (const key of [...this.byKey.keys()]) this.tell(key);
+  }
+
+  /** Someone waits on a change of key. */
+  has(key: string): boolean {
+    return this.byKey.has(key);
+  }
+
+  /** Anyone waits at all. */
+  get any(): boolean {
+    return this.byKey.size > 0;
+  }
+}
+
 /**
  * The store of one process: answers in a map that keeps at most `maxEntries`, the least recently
  * read going first. Nothing in it outlives the process.
@@ -125,7 +166,7 @@ export class MemoryAnswerStore implements AnswerStore {
   private readonly retries = new Map<string, number>();
   private readonly locks = new Map<string, { expiry: number }>();
   private readonly loadTimes: number[] = [];
-  private readonly waiting = new Map<string, Set<() => void>>();
+  private readonly waiting = new Waiters();
   private pause = 0;
   private uses = 0;
 
@@ -174,18 +215,7 @@ export class MemoryAnswerStore implements AnswerStore {
   }
 
   changed(key: string, withinMs: number): Waiting {
-    let waiters = this.waiting.get(key);
-    if (waiters === undefined) {
-      waiters = new Set();
-      this.waiting.set(key, waiters);
-    }
-    const of = waiters;
-    const waiting = waitFor(withinMs, () => {
-      of.delete(waiting.wake);
-      if (of.size === 0 && this.waiting.get(key) === of) this.waiting.delete(key);
-    });
-    of.add(waiting.wake);
-    return waiting;
+    return this.waiting.add(key, withinMs);
   }
 
   async newestStoredAt(): Promise<number | undefined> {
@@ -209,7 +239,7 @@ export class MemoryAnswerStore implements AnswerStore {
 
   async pauseAll(until: number): Promise<void> {
     this.pause = Math.max(this.pause, until);
-    for (const key of [...this.waiting.keys()]) this.tell(key);
+    this.waiting.tellAll();
   }
 
   async takeLoad(now: number, windowMs: number, budget: number): Promise<boolean> {
@@ -239,7 +269,7 @@ export class MemoryAnswerStore implements AnswerStore {
 
   /** Wakes whoever waits on a change of key. */
   private tell(key: string): void {
-    for (const wake of [...(this.waiting.get(key) ?? [])]) wake();
+    this.waiting.tell(key);
   }
 
   private leastRecentlyUsed(): string {
