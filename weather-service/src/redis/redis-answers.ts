@@ -145,8 +145,13 @@ export class RedisAnswers {
     const [outcome, rest] = this.taken(reply, key);
     if (outcome === 'answer') {
       const found = await this.checked(key, rest);
-      // A stored answer that fails its checks counts as none: look again past it.
-      if (!found) return this.claim(key, Math.max(since, stampOf(rest)), freshMs, ttlMs);
+      // A stored answer that fails its checks counts as none: look again past it. The script
+      // replies only stamps after `since`, so each look moves on; one that does not is Redis's fault.
+      if (!found) {
+        const past = stampOf(rest);
+        if (past <= since) throw new UnexpectedReplyError('claim replied an answer it had replied before');
+        return this.claim(key, past, freshMs, ttlMs);
+      }
       return { outcome: 'answer', found };
     }
     if (outcome === 'paused')

@@ -232,6 +232,34 @@ const POISONS: Poison[] = [
     reason: 'no-time',
   },
   {
+    name: 'a stored time with a fraction, and junk bodies',
+    write: async (p) =>
+      writeAnswer(answerOf(p), {
+        stamp: `${await redisNow()}.5`,
+        br: 'POISON',
+        gzip: 'POISON',
+        identity: 'POISON',
+      }),
+    url: CURRENT,
+    item: 'answer',
+    reason: 'no-time',
+  },
+  {
+    name: 'a stored time of nan with a good answer',
+    write: async (p) => writeAnswer(answerOf(p), { stamp: 'nan', ...(await goodBodies()) }),
+    url: CURRENT,
+    item: 'answer',
+    reason: 'no-time',
+  },
+  {
+    name: 'a good answer set to live far longer than the service keeps answers',
+    write: async (p) =>
+      writeAnswer(answerOf(p), { stamp: String(await redisNow()), ...(await goodBodies()) }, 365 * 24 * HOUR),
+    url: CURRENT,
+    item: 'answer',
+    reason: 'long-expiry',
+  },
+  {
     name: 'a text where an answer should be',
     write: async (p) => void (await raw.set(answerOf(p), '{"data":"POISON"}')),
     url: CURRENT,

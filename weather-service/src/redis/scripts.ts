@@ -26,13 +26,18 @@ local function readAnswer(key, since, maxBytes, keepMs, skewMs, freshOnly)
   local kind = redis.call('TYPE', key).ok
   if kind == 'none' then return false end
   if kind ~= 'hash' then return {'junk', 'wrong-type'} end
-  local stamp = tonumber(redis.call('HGET', key, 'stamp') or '')
-  if stamp == nil then return {'junk', 'no-time'} end
+  -- The service stamps answers with whole milliseconds: anything else (a fraction, nan, inf, a
+  -- sign) is not its stamp, and would not survive Redis's integer reply either.
+  local raw = redis.call('HGET', key, 'stamp')
+  if not raw or not string.match(raw, '^%d+$') then return {'junk', 'no-time'} end
+  local stamp = tonumber(raw)
   if stamp <= since then return {'same'} end
   local age = now() - stamp
   if age < -skewMs then return {'junk', 'future'} end
   if age > keepMs then return {'junk', 'too-old'} end
-  if redis.call('PTTL', key) < 0 then return {'junk', 'no-expiry'} end
+  local ttl = redis.call('PTTL', key)
+  if ttl < 0 then return {'junk', 'no-expiry'} end
+  if ttl > keepMs then return {'junk', 'long-expiry'} end
   for _, field in ipairs({'body:br', 'body:gzip', 'body:identity'}) do
     local size = redis.call('HSTRLEN', key, field)
     if size == 0 then return {'junk', 'incomplete'} end
