@@ -259,6 +259,21 @@ describe('LoadRun', () => {
       expect(await run.finished).toBe('failed');
     });
 
+    it('lets a request of a dropped load go at the deadline, not before', async () => {
+      const { client, pending } = fakeClient();
+      const failed = vi.fn();
+      const run = new LoadRun(client, undefined, failed);
+      run.request('/current/pp', (body) => body, vi.fn());
+      run.detach();
+      await vi.advanceTimersByTimeAsync(LOAD_DEADLINE_MS - 1);
+      expect(pending[0].abort?.aborted).toBe(false);
+      await vi.advanceTimersByTimeAsync(1);
+      expect(pending[0].abort?.aborted).toBe(true);
+      await vi.advanceTimersByTimeAsync(FAILURE_DELAY_MS);
+      expect(failed).not.toHaveBeenCalled();
+      expect(await run.finished).toBe('dropped');
+    });
+
     it('runs what waits for a slow load only while the load goes on', async () => {
       const { client, pending } = fakeClient();
       const run = new LoadRun(client, undefined, () => undefined);

@@ -32,6 +32,7 @@ export class LoadRun {
   private overlayDropped = false;
   private readonly timers: ReturnType<typeof setTimeout>[] = [];
   private readonly abort = new AbortController();
+  private readonly deadline: ReturnType<typeof setTimeout>;
   private settle!: (end: LoadEnd) => void;
   /** Settles once the load has ended, with how it ended; after the screen has taken in the end. */
   readonly finished = new Promise<LoadEnd>((done) => (this.settle = done));
@@ -71,11 +72,12 @@ export class LoadRun {
       (error: unknown) => console.warn('The loading overlay could not be created', error),
     );
     // One deadline for the whole load, however its time is spread over its requests. A request
-    // still under way then is of no use any more; its connection is let go.
-    this.after(LOAD_DEADLINE_MS, () => {
+    // still under way then is of no use any more; its connection is let go, also for a load that
+    // was dropped meanwhile, so that a stalled link does not gather open requests.
+    this.deadline = setTimeout(() => {
       this.abort.abort();
       this.fail();
-    });
+    }, LOAD_DEADLINE_MS);
   }
 
   /** The load has not ended yet (it may be in its failure delay). */
@@ -147,7 +149,7 @@ export class LoadRun {
 
   /**
    * The screen is gone, or a newer load takes over: end now and never touch the screen again. A
-   * request under way still comes to its end; its answer is not used.
+   * request under way still comes to its end, or to the load's deadline; its answer is not used.
    */
   detach(): void {
     if (this.state === 'ended') return;
@@ -159,6 +161,8 @@ export class LoadRun {
     if (this.state === 'ended') return;
     this.state = 'ended';
     this.clearTimers();
+    // Only a dropped load may leave a request under way.
+    if (end !== 'dropped') clearTimeout(this.deadline);
     this.removeOverlay();
     this.settle(this.detached ? 'dropped' : end);
   }
