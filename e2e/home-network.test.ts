@@ -249,6 +249,40 @@ describe.concurrent('the failure view', () => {
     });
   });
 
+  it('on the home screen under the air screen reloads only once the home screen shows again', async ({
+    expect,
+  }) => {
+    const native = new FakeNative('android');
+    await harness.with({ fixedTime: LOADED_AT, native }, async (app) => {
+      await loadedOnce(app, expect, 'pp');
+      await applyLink(app, native, 'offline');
+      await app.setTime(LATER);
+      await app.restart();
+      const home = app.page.locator('app-home');
+      await shows(home.getByText('No internet connection'));
+      app.weather.always('air', { abort: 'internetdisconnected' });
+      await app.page.locator('app-home .menu-button').click();
+      await untilEvent(app.page, 'ionViewDidEnter', () =>
+        app.page.locator('app-side-menu .air-quality').click(),
+      );
+      const air = app.page.locator('app-air');
+      await shows(air.getByText('No internet connection'));
+      const homeAsked = app.weather.count('current');
+
+      app.weather.heal();
+      await native.setNetwork(app.page, true);
+      await shows(air.locator('.pollutants'));
+      await noOverlay(app.page);
+      // The home screen, out of sight, has not loaded: no overlay of its own came over the air screen.
+      expect(app.weather.count('current')).toBe(homeAsked);
+
+      await untilEvent(app.page, 'ionViewDidEnter', () => air.locator('.back-button').click());
+      await expectFresh({ app, expect, city: 'Phnom Penh' });
+      expect(app.weather.count('current')).toBe(homeAsked + 1);
+      expect(app.errors).toEqual([]);
+    });
+  });
+
   it('on the air screen says when there is no network, and loads again once there is', async ({ expect }) => {
     const native = new FakeNative('android');
     await harness.with({ fixedTime: LOADED_AT, native }, async (app) => {
