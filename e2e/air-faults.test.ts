@@ -51,7 +51,13 @@ describe.concurrent.each(['air', 'air/forecast'] as const)('a failing "/%s/" ans
     await withAir({ weather, clock: true }, async (app) => {
       const failure = app.page.locator('app-air').getByText('Loading Data Failed');
       await expect.poll(() => app.weather.count(endpoint), { timeout: 10_000 }).toBe(1);
-      await app.page.clock.runFor(WEATHER_TIME_LIMIT_MS + FAILURE_DELAY_MS);
+      // The clock stands still from here on: the load waits out its deadline on the page's time alone.
+      await app.page.clock.pauseAt(await app.page.evaluate(() => Date.now() + 500));
+      await app.page.clock.runFor(WEATHER_TIME_LIMIT_MS / 2);
+      expect(await failure.count()).toBe(0);
+      expect(await app.page.locator('ion-loading').count()).toBe(1);
+      await app.page.clock.runFor(WEATHER_TIME_LIMIT_MS / 2 + FAILURE_DELAY_MS);
+      await app.page.clock.resume();
       await shows(failure);
       await noOverlay(app.page);
     });

@@ -145,7 +145,13 @@ const OUTCOMES: Record<Link, (test: Case) => Promise<void>> = {
   stalled: async (test) => {
     const { app, expect, kept } = test;
     const home = app.page.locator('app-home');
-    await app.page.clock.fastForward(GIVE_WAY_MS);
+    // On the page's time alone: well before the kept weather is due, then past it.
+    await app.page.clock.pauseAt(await app.page.evaluate(() => Date.now() + 500));
+    await app.page.clock.runFor(GIVE_WAY_MS / 3);
+    expect(await home.locator('.updating').count()).toBe(0);
+    expect(await app.page.locator('ion-loading').count()).toBe(1);
+    await app.page.clock.runFor(GIVE_WAY_MS);
+    await app.page.clock.resume();
     if (kept) {
       await shows(home.getByText('Updating...'));
       await noOverlay(app.page);

@@ -94,6 +94,7 @@ describe.concurrent.for(['home', 'air'] as const)('pull to refresh on the %s scr
     async ([language, minutes, ageLine], { expect }) => {
       await harness.with({ fixedTime: NOW, stored: { language } }, async (app) => {
         const view = await screen.open(app);
+        const drawn = await textOf(view.locator(screen.value));
         await app.setTime(NOW + minutes * MINUTE);
         app.weather.once(screen.endpoints[0], { abort: 'failed' });
         await pullToRefresh(view);
@@ -101,7 +102,7 @@ describe.concurrent.for(['home', 'air'] as const)('pull to refresh on the %s scr
         await shows(
           toast.getByText(language === 'en' ? "Couldn't update. Check your connection." : KHMER_TOAST),
         );
-        expect(await textOf(view.locator(screen.value))).not.toBe('');
+        expect(await textOf(view.locator(screen.value))).toBe(drawn);
         expect(await view.locator('app-failure-view').count()).toBe(0);
         expect(await app.page.locator('ion-loading').count()).toBe(0);
         const line = view.locator('.last-updated');

@@ -1,7 +1,8 @@
 /** Small weather records shaped like the weather service's answers. */
+import { environment } from '../../src/environments/environment.prod';
 
 /** The longest the shipped app waits on the weather service before its load fails (a build setting). */
-export const WEATHER_TIME_LIMIT_MS = 15_000;
+export const WEATHER_TIME_LIMIT_MS = environment.loadDeadlineMs;
 /** How long a failed load keeps its overlay before the failure view shows. */
 export const FAILURE_DELAY_MS = 1000;
 

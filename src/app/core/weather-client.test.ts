@@ -90,13 +90,21 @@ describe('WeatherClient', () => {
           init.signal?.addEventListener('abort', () => reject(init.signal!.reason)),
         ),
     );
-    const abort = new AbortController();
-    let settled = false;
-    const result = outcome(client, '/current/pp', abort.signal).finally(() => (settled = true));
-    await new Promise((wait) => setTimeout(wait, 20));
-    expect(settled).toBe(false);
-    abort.abort();
-    expect((await result).calls).toEqual([{ kind: 'failure', value: 'err' }]);
+    vi.useFakeTimers();
+    try {
+      const abort = new AbortController();
+      let settled = false;
+      const result = outcome(client, '/current/pp', abort.signal).finally(() => (settled = true));
+      // Longer than any time limit a client might keep of its own.
+      await vi.advanceTimersByTimeAsync(10 * 60_000);
+      expect(settled).toBe(false);
+      abort.abort();
+      // Past the pause in which a second callback would show.
+      await vi.advanceTimersByTimeAsync(1000);
+      expect((await result).calls).toEqual([{ kind: 'failure', value: 'err' }]);
+    } finally {
+      vi.useRealTimers();
+    }
   });
 
   it('gives each of two calls its own answer, in whatever order they arrive', async () => {
