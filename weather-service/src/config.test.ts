@@ -81,8 +81,8 @@ describe('loadConfig', () => {
     [
       // A closing service waits 10 s for its requests (the app itself waits 15 s for an answer).
       'the longest upstream time-out that leaves a client room within the shutdown grace',
-      { UPSTREAM_TIMEOUT_MS: '9000' },
-      { upstreamTimeoutMs: 9000 },
+      { UPSTREAM_TIMEOUT_MS: '8000' },
+      { upstreamTimeoutMs: 8000 },
     ],
     [
       'a Redis address shares the cache, under the default prefix',
@@ -105,7 +105,7 @@ describe('loadConfig', () => {
     ['a port out of range', { PORT: '70000' }, 'PORT'],
     ['a time-out of zero', { UPSTREAM_TIMEOUT_MS: '0' }, 'UPSTREAM_TIMEOUT_MS'],
     // A client with nothing cached would wait longer than the shutdown grace period lets it.
-    ['a time-out just over what a client can wait', { UPSTREAM_TIMEOUT_MS: '9001' }, 'UPSTREAM_TIMEOUT_MS'],
+    ['a time-out just over what a client can wait', { UPSTREAM_TIMEOUT_MS: '8001' }, 'UPSTREAM_TIMEOUT_MS'],
     ["a time-out past the app's own", { UPSTREAM_TIMEOUT_MS: '20000' }, 'UPSTREAM_TIMEOUT_MS'],
     ['no connection at all', { MAX_CONNECTIONS: '0' }, 'MAX_CONNECTIONS'],
     [

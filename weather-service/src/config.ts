@@ -47,7 +47,11 @@ export const SHUTDOWN_GRACE_MS = 10_000;
  * to travel.
  */
 export const CLIENT_WAIT_LIMIT_MS = SHUTDOWN_GRACE_MS;
-const WAIT_ROOM_MS = 1000;
+/**
+ * Room under that limit beside the upstream call: the answer's compression and travel, and, at a
+ * shutdown with Redis stalled, its store command's time-out and the close of the connection.
+ */
+const WAIT_ROOM_MS = 2000;
 
 export const DEFAULT_CORS_ORIGINS = ['http://localhost:4200', 'capacitor://localhost', 'https://localhost'];
 

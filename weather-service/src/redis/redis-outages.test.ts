@@ -162,7 +162,7 @@ describe('SIGTERM while Redis fails', () => {
       const env = {
         OPENWEATHER_API_KEY: KEY,
         OPENWEATHER_BASE_URL: hanging.baseUrl,
-        UPSTREAM_TIMEOUT_MS: '9000',
+        UPSTREAM_TIMEOUT_MS: '8000',
       };
       const holderLogs = new LogCapture();
       const holder = await buildApp(

@@ -138,7 +138,7 @@ describe('instances that start anew or run side by side while the upstream is do
     const store = new MemoryAnswerStore(500, clock.read);
     // The time-out is not what this is about: the longest there is, so that a busy machine does not
     // turn a slow answer into a failed one.
-    const patient = configFrom({ ...env(), UPSTREAM_TIMEOUT_MS: '9000' });
+    const patient = configFrom({ ...env(), UPSTREAM_TIMEOUT_MS: '8000' });
     const instances = await Promise.all([1, 2, 3].map(() => startApp(patient, 0, { clock, store })));
     const urls = provinceCatalogue().flatMap(({ id }) =>
       ['current', 'hourly', 'air', 'air/forecast'].map((path) => `/api/weather/${path}/${id}`),
