@@ -7,6 +7,7 @@ import { SETTINGS_BACKEND, SettingsBackend, SettingsStore } from '../core/settin
 import { WeatherClient } from '../core/weather-client';
 import { AD_SETTINGS, AdSettings, Ads, TEST_AD_UNIT } from './ads';
 import { AppLifecycle } from './app-lifecycle';
+import { BannerFlag } from './banner-flag';
 import { DeviceStart } from './device-start';
 import { AfterFirstLoad } from '../screens/home/after-first-load';
 import { HomeLoad } from '../screens/home/home-load';
@@ -134,6 +135,7 @@ async function launch({
   const device = TestBed.inject(DeviceStart);
   return {
     device,
+    banner: TestBed.inject(BannerFlag),
     store,
     backend,
     ads,
@@ -225,15 +227,15 @@ describe('the start of the device services: banner ad, status bar and tracking p
     TestBed.resetTestingModule();
     const refused = await launch({ platform: 'ios', tracking: 'denied' });
     expect(refused.ads.calls).toEqual(allowed.ads.calls);
-    expect(refused.device.adsLoaded()).toBe(false);
+    expect(refused.banner.loaded()).toBe(false);
   });
 
   it('sets both copies of the flag once the banner has loaded, and only once', async () => {
-    const { ads, device, store, backend } = await launch({});
-    expect(device.adsLoaded()).toBe(false);
+    const { ads, banner, store, backend } = await launch({});
+    expect(banner.loaded()).toBe(false);
 
     ads.bannerLoaded();
-    expect(device.adsLoaded()).toBe(true);
+    expect(banner.loaded()).toBe(true);
     expect(store.adsLoaded()).toBe('true');
 
     await vi.waitFor(() => expect(backend.values.get('adsLoaded')).toBe('true'));
@@ -241,7 +243,7 @@ describe('the start of the device services: banner ad, status bar and tracking p
     // A write made by the second event would reach the device after the earlier ones.
     store.setLanguage('en');
     await vi.waitFor(() => expect(backend.values.get('language')).toBe('en'));
-    expect(device.adsLoaded()).toBe(true);
+    expect(banner.loaded()).toBe(true);
     expect(backend.writes.filter(([key]) => key === 'adsLoaded')).toEqual([
       ['adsLoaded', 'false'],
       ['adsLoaded', 'true'],
@@ -249,10 +251,10 @@ describe('the start of the device services: banner ad, status bar and tracking p
   });
 
   it('replaces a "true" left by an earlier launch with "false" at start', async () => {
-    const { storedAtStart, store, backend, device } = await launch({ stored: { adsLoaded: 'true' } });
+    const { storedAtStart, store, backend, banner } = await launch({ stored: { adsLoaded: 'true' } });
     expect(storedAtStart).toBe('false');
     expect(store.adsLoaded()).toBe('false');
     expect(backend.values.get('adsLoaded')).toBe('false');
-    expect(device.adsLoaded()).toBe(false);
+    expect(banner.loaded()).toBe(false);
   });
 });

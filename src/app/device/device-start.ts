@@ -21,8 +21,6 @@ export class DeviceStart {
 
   /** Banner ads run in the ad network's test mode. */
   readonly adsTesting = this.adSettings.testing;
-  /** The banner ad has loaded: the home screen and its sheets leave room for it. */
-  readonly adsLoaded = this.banner.loaded;
   private started = false;
 
   /** Starts the status bar (iOS only), the tracking prompt and the banner, none waiting for another. Once per launch. */

@@ -85,6 +85,11 @@ export class LoadRun {
     return this.state !== 'ended';
   }
 
+  /** The load still wants its overlay: it has not ended, nor given the overlay's place away. */
+  get wantsOverlay(): boolean {
+    return this.state !== 'ended' && !this.overlayDropped;
+  }
+
   /**
    * Requests a path and takes the answer apart. `next` runs with what `takeApart` gives; a
    * failed request, or a `takeApart` or `next` that throws, ends the load in the failure view.
@@ -229,7 +234,7 @@ export class LoadRunner {
     const withOverlay = options.overlay ?? true;
     const created = withOverlay
       ? (options.madeAfter ?? Promise.resolve()).then((): Promise<HTMLIonLoadingElement> | undefined =>
-          run.active
+          run.wantsOverlay
             ? this.loadingController.create({
                 message: this.language.texts().loading,
                 // Sized by the app's styles, the same in both languages (app-shell.scss).
