@@ -280,7 +280,7 @@ describe('the language of the page', () => {
     ['Khmer', 'kh', 'km'],
     ['English', 'en', 'en'],
   ])(
-    'is %s in every frame that shows anything, from a cold start on and again after a restart',
+    'is %s in every frame that shows a text (the app shell before it has none), from a cold start on and again after a restart',
     async (_n, language, lang) => {
       const app = await harness.open({ stored: { language }, prepare: recordFrames });
       for (const start of ['first start', 'restart']) {
