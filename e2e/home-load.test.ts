@@ -185,12 +185,20 @@ describe('reloading on resume', () => {
 
 describe('the start of the app', () => {
   it.each(['/air', '/city', '/nowhere'])(
-    'at %s shows the home screen with its defaults first',
+    'at %s shows the home screen with its defaults first, and the city screen opens from it',
     async (path) => {
       const app = await harness.open({ path });
       await shows(app.page.locator('app-home .summary-card'));
       expect(new URL(app.page.url()).pathname).toBe('/');
       expect(app.weather.requests.slice(0, 2)).toEqual(['/current/pp', '/hourly/pp']);
+      // The screens above it open from it as ever, and lead back to it.
+      await app.page.locator('app-home .change-city').click();
+      await shows(app.page.locator('app-city .city-card').first());
+      expect(new URL(app.page.url()).pathname).toBe('/city');
+      await app.page.locator('app-city .back-button').click();
+      await app.page.locator('app-city').waitFor({ state: 'detached' });
+      expect(new URL(app.page.url()).pathname).toBe('/');
+      await shows(app.page.locator('app-home .summary-card'));
       expect(app.errors).toEqual([]);
     },
   );

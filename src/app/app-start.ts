@@ -1,5 +1,6 @@
-import { APP_BOOTSTRAP_LISTENER, EnvironmentInjector, Provider, inject } from '@angular/core';
-import { Router } from '@angular/router';
+import { Location } from '@angular/common';
+import { EnvironmentInjector, inject } from '@angular/core';
+import { AppNavigation } from './app-navigation';
 import { Language } from './core/language';
 import { SettingsStore } from './core/settings-store';
 import { BannerFlag } from './device/banner-flag';
@@ -14,10 +15,9 @@ import { nextTask } from './screens/shared/when-idle';
  * 1. here: the settings are read from the device once, so that every later read is immediate, the
  *    page is marked with their language before its first text is drawn, and the home screen's
  *    first load starts;
- * 2. the router's first navigation, which builds the home screen (`provideFirstNavigation`);
- * 3. the home screen's first drawing, in the frame after that.
- * The device services start once the first load has ended and the browser is idle; their code
- * comes in then. Call it where `inject` works.
+ * 2. the app's first drawing, the home screen, once the browser has had its turn.
+ * The router's first navigation and the device services wait until the first load has ended and
+ * the browser is idle; the services' code comes in then. Call it where `inject` works.
  */
 export async function startApp(): Promise<void> {
   const store = inject(SettingsStore);
@@ -25,12 +25,20 @@ export async function startApp(): Promise<void> {
   const home = inject(HomeLoad);
   const language = inject(Language);
   const afterFirstLoad = inject(AfterFirstLoad);
+  const navigation = inject(AppNavigation);
+  const location = inject(Location);
   const injector = inject(EnvironmentInjector);
+  // The app always starts on the home screen: the address of another screen (a reload of the web
+  // build) gives way to the home screen's.
+  if (location.path() !== '') location.replaceState('');
   await store.load();
   language.markDocument();
   banner.reset();
   home.start();
-  afterFirstLoad.run(() => startDevice(injector));
+  afterFirstLoad.run(() => {
+    void navigation.start();
+    startDevice(injector);
+  });
   await nextTask();
 }
 
@@ -40,19 +48,4 @@ function startDevice(injector: EnvironmentInjector): void {
     // The web build offline: the device services of the web build do nothing anyway.
     (error: unknown) => console.warn('The device services could not be started', error),
   );
-}
-
-/**
- * The router's first navigation (with `withDisabledInitialNavigation`), once the app has been
- * bootstrapped and the browser has had its turn.
- */
-export function provideFirstNavigation(): Provider {
-  return {
-    provide: APP_BOOTSTRAP_LISTENER,
-    multi: true,
-    useFactory: () => {
-      const router = inject(Router);
-      return () => nextTask().then(() => router.initialNavigation());
-    },
-  };
 }

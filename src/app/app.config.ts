@@ -14,7 +14,7 @@ import {
 } from '@angular/router';
 import { IonicRouteStrategy } from '@ionic/angular/ionic-route-strategy';
 import { provideIonicAngular } from '@ionic/angular/provide';
-import { provideFirstNavigation, startApp } from './app-start';
+import { startApp } from './app-start';
 import { routes } from './app.routes';
 import { provideOfflineFiles } from './offline-files';
 import { MissingPart } from './screens/shared/missing-part';
@@ -26,7 +26,7 @@ export const appConfig: ApplicationConfig = {
     provideIonicAngular({ mode: 'md' }),
     { provide: RouteReuseStrategy, useClass: IonicRouteStrategy },
     // A screen whose code could not be fetched says so, and the tap that asked for it ends there.
-    // The first navigation is a step of the start of its own (app-start.ts).
+    // The first navigation waits for the end of the first load (app-start.ts).
     provideRouter(
       routes,
       withNavigationErrorHandler(() => inject(MissingPart).report()),
@@ -34,7 +34,6 @@ export const appConfig: ApplicationConfig = {
       withDisabledInitialNavigation(),
     ),
     provideAppInitializer(startApp),
-    provideFirstNavigation(),
     provideOfflineFiles(),
   ],
 };

@@ -1,12 +1,35 @@
-import { ChangeDetectionStrategy, Component } from '@angular/core';
+import { ChangeDetectionStrategy, Component, computed, inject } from '@angular/core';
 import { IonApp } from '@ionic/angular/ion-app';
 import { IonRouterOutlet } from '@ionic/angular/ion-router-outlet';
+import { AppNavigation } from './app-navigation';
+import { HomePage } from './screens/home/home.page';
+import { HomeStack } from './screens/home/home-place';
 import { MissingPartNotice } from './screens/shared/missing-part-notice';
 
+/**
+ * The app: the home screen, drawn from the first frame, and above it the router's stack of the
+ * screens opened over it.
+ */
 @Component({
   selector: 'app-root',
-  imports: [IonApp, IonRouterOutlet, MissingPartNotice],
+  imports: [IonApp, IonRouterOutlet, HomePage, MissingPartNotice],
   changeDetection: ChangeDetectionStrategy.OnPush,
-  template: `<ion-app><ion-router-outlet /></ion-app><app-missing-part-notice />`,
+  template: `<ion-app>
+      <app-home class="ion-page" />
+      @if (navigation.stackDrawn()) {
+        <ion-router-outlet [class.home-shows]="homeShows()" />
+      }
+    </ion-app>
+    <app-missing-part-notice />`,
+  styles: `
+    /* While the home screen shows, taps pass through the stack's empty page to it. */
+    .home-shows {
+      pointer-events: none;
+    }
+  `,
 })
-export class App {}
+export class App {
+  protected readonly navigation = inject(AppNavigation);
+  private readonly stack = inject(HomeStack);
+  protected readonly homeShows = computed(() => this.stack.standing() === 'shows');
+}

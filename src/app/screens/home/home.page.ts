@@ -2,6 +2,7 @@ import {
   ChangeDetectionStrategy,
   Component,
   EnvironmentInjector,
+  afterNextRender,
   computed,
   inject,
   linkedSignal,
@@ -13,7 +14,7 @@ import { IonRippleEffect } from '@ionic/angular/ion-ripple-effect';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { MenuController } from '@ionic/angular/menu-controller';
-import { NavController } from '@ionic/angular/nav-controller';
+import { AppNavigation } from '../../app-navigation';
 import { conditionText } from '../../core/condition-words';
 import { AppShell } from '../../core/app-shell';
 import { Language } from '../../core/language';
@@ -33,6 +34,7 @@ import { PullToRefresh } from '../shared/pull-refresh';
 import { AfterFirstLoad } from './after-first-load';
 import { DetailSheet } from './detail-sheet';
 import { HomeLoad } from './home-load';
+import { HomeStack } from './home-place';
 import { NextDays } from './next-days';
 import { SideMenu } from './side-menu';
 import { TodayStrip } from './today-strip';
@@ -62,6 +64,9 @@ import { TodayStrip } from './today-strip';
     PullToRefresh,
   ],
   host: {
+    // Covered by a screen opened over it, it is out of sight and out of the accessibility tree.
+    '[class.ion-page-hidden]': 'covered()',
+    '[attr.aria-hidden]': 'covered() || null',
     '[style.--theme-colour]': 'getColor()',
     '[style.--theme-fill]': 'theme()?.fill',
     '[style.--theme-ink]': 'theme()?.ink',
@@ -72,7 +77,8 @@ export class HomePage {
   protected readonly home = inject(HomeLoad);
   protected readonly i18n = inject(Language);
   private readonly store = inject(SettingsStore);
-  private readonly nav = inject(NavController);
+  private readonly navigation = inject(AppNavigation);
+  private readonly stack = inject(HomeStack);
   private readonly menu = inject(MenuController);
   private readonly injector = inject(EnvironmentInjector);
   private readonly shell = inject(AppShell);
@@ -90,8 +96,10 @@ export class HomePage {
   readonly isToday = signal(false);
   /** The detail sheet is open; it closes whenever the content changes (a reload hides it). */
   protected readonly sheetOpen = linkedSignal({ source: this.home.shown, computation: () => false });
-  /** The side menu answers to its button and to swipes only while this screen shows. */
-  protected readonly menuEnabled = signal(true);
+  /** The screen shows: no other screen is opened over it, or one is leaving it. */
+  protected readonly shows = computed(() => this.stack.standing() === 'shows');
+  /** A screen opened over this one covers it. */
+  protected readonly covered = computed(() => this.stack.standing() === 'covered');
   /** The first load has ended, or given way: the weather or the failure view shows. */
   protected readonly firstLoadEnded = computed(
     () => this.home.isLoaded() || this.home.retry() || this.home.updating(),
@@ -114,17 +122,9 @@ export class HomePage {
     };
   });
 
-  ionViewWillEnter(): void {
-    this.menuEnabled.set(true);
-  }
-
-  /** The screen shows: the app draws the shell's header bar itself from now on. */
-  ionViewDidEnter(): void {
-    this.shell.drawn('home screen');
-  }
-
-  ionViewWillLeave(): void {
-    this.menuEnabled.set(false);
+  constructor() {
+    // The screen is drawn: the app draws the shell's header bar itself from now on.
+    afterNextRender(() => this.shell.drawn('home screen'));
   }
 
   getLang(): string {
@@ -171,7 +171,7 @@ export class HomePage {
 
   /** Opens the city screen on top of this one. */
   protected changeCity(): void {
-    void this.nav.navigateForward('/city');
+    void this.navigation.forward('/city');
   }
 
   /** The header's menu button: opens the side menu, at once or as soon as it has come in. */
@@ -190,7 +190,7 @@ export class HomePage {
   /** The side menu's Air Quality entry. */
   protected async openAirQuality(): Promise<void> {
     void this.menu.close();
-    await this.nav.navigateForward('/air');
+    await this.navigation.forward('/air');
   }
 
   /** The side menu's Language entry. */

@@ -6,7 +6,7 @@ import { NetworkStatus } from '../../device/network';
 /**
  * The picture, message and TRY AGAIN button shown when a load has failed. While the device
  * reports no network it says so; when it reports one again, the view asks once for the load to
- * run again, as TRY AGAIN would.
+ * run again, as TRY AGAIN would, once its screen shows.
  */
 @Component({
   selector: 'app-failure-view',
@@ -69,6 +69,8 @@ export class FailureView {
   protected readonly network = inject(NetworkStatus);
   /** Centred in the whole content area; off when more content follows below. */
   readonly fill = input(true);
+  /** Its screen shows: the network's return is acted on once it does, not under another screen. */
+  readonly shows = input(true);
   /** The user, or the network coming back, asks for the load to run again. */
   readonly tryAgain = output<void>();
 
@@ -78,8 +80,9 @@ export class FailureView {
     let retried = false;
     effect(() => {
       const connected = this.network.connected();
+      const shows = this.shows();
       if (connected === false) offlineSeen = true;
-      else if (connected && offlineSeen && !retried) {
+      else if (connected && offlineSeen && shows && !retried) {
         retried = true;
         untracked(() => this.tryAgain.emit());
       }
