@@ -1,7 +1,7 @@
 import { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, it } from 'vitest';
 import { AppHarness, OpenOptions, RunningApp } from './support/app';
-import { noOverlay, shows, untilEvent } from './support/expect-page';
+import { HOME, noOverlay, shows, untilEvent, untilScreen } from './support/expect-page';
 import { axeFindings, contrastOf } from './support/readable';
 import { FakeWeather, Reply } from './support/fake-weather';
 import { envelope, forecastList, savedList } from './support/fixtures';
@@ -89,7 +89,7 @@ async function tour(app: RunningApp, at: (place: Place) => Promise<void>): Promi
   await page.keyboard.press('Escape');
   await page.locator('ion-action-sheet').waitFor({ state: 'detached' });
 
-  await opening(page, 'ionViewDidEnter', () => page.locator('app-home .change-city').click());
+  await untilScreen(page, 'app-city', () => page.locator('app-home .change-city').click());
   await at('city screen');
   await page.locator('app-city .edit').click();
   await shows(page.locator('app-city .remove'));
@@ -118,7 +118,7 @@ async function tour(app: RunningApp, at: (place: Place) => Promise<void>): Promi
   await at('location toast');
   await dismissToasts(page);
   await closeSheet(page);
-  await opening(page, 'ionViewDidEnter', () => page.locator('app-city .back-button').click());
+  await untilScreen(page, HOME, () => page.locator('app-city .back-button').click());
 
   app.weather.once('air', { status: 500, json: {} });
   await opening(page, 'ionDidOpen', () => page.locator('app-home .menu-button').click());

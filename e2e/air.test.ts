@@ -1,7 +1,7 @@
 import { Locator } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { AppHarness, OpenOptions, RunningApp } from './support/app';
-import { drawn, noOverlay, settledBox, shows, textOf, untilEvent } from './support/expect-page';
+import { HOME, drawn, noOverlay, settledBox, shows, textOf, untilScreen } from './support/expect-page';
 import { FakeWeather } from './support/fake-weather';
 import { FAILURE_DELAY_MS, airReading, envelope } from './support/fixtures';
 import { axeFindings, contrastOf } from './support/readable';
@@ -307,11 +307,11 @@ describe('the level of the air', () => {
           json: envelope({ list: forecastOf([level, (level % 5) + 1]) }),
         });
         // Looked at once the screen has come in fully, the home screen hidden below it.
-        await untilEvent(app.page, 'ionViewDidEnter', () => openFromMenu(app));
+        await untilScreen(app.page, 'app-air', () => openFromMenu(app));
         await shows(air(app).locator('.now-card'));
         await noOverlay(app.page);
         seen.push(await levelSeen(app));
-        await untilEvent(app.page, 'ionViewDidEnter', () => air(app).locator('.back-button').click());
+        await untilScreen(app.page, HOME, () => air(app).locator('.back-button').click());
       }
       expect(seen).toEqual(
         levels.map(([fill, icon, ...texts], i) => ({

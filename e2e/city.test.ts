@@ -1,7 +1,7 @@
 import { afterAll, afterEach, beforeAll, describe, expect, test } from 'vitest';
 import { Locator, Page } from 'playwright-core';
 import { AppHarness, OpenOptions, RunningApp } from './support/app';
-import { settledBox, textOf, untilEvent } from './support/expect-page';
+import { settledBox, textOf, untilEvent, untilScreen } from './support/expect-page';
 import { FakeNative } from './support/fake-native';
 import { savedList } from './support/fixtures';
 
@@ -46,7 +46,7 @@ async function openCityFromHome(options: OpenOptions = {}): Promise<RunningApp> 
   const app = await harness.open(options);
   await app.page.locator('app-home .summary-card').waitFor();
   // Measures are taken once the screen has finished sliding in.
-  await untilEvent(app.page, 'ionViewDidEnter', () => app.page.locator('app-home .change-city').click());
+  await untilScreen(app.page, 'app-city', () => app.page.locator('app-home .change-city').click());
   await app.page.locator('app-city .heading').waitFor();
   return app;
 }
@@ -395,7 +395,7 @@ describe('removing saved provinces', () => {
 
     await app.restart();
     await page.locator('app-home .summary-card').waitFor();
-    await untilEvent(page, 'ionViewDidEnter', () => page.locator('app-home .change-city').click());
+    await untilScreen(page, 'app-city', () => page.locator('app-home .change-city').click());
     expect(await cardNames(page)).toEqual(['Phnom Penh', 'Battambang']);
     expect((await app.stored())['provinces']).toBe(savedList('pp', 'btb'));
   });

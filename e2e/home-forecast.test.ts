@@ -1,7 +1,7 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { Page } from 'playwright-core';
 import { AppHarness } from './support/app';
-import { shows, textOf, untilEvent } from './support/expect-page';
+import { shows, textOf, untilEvent, untilScreen } from './support/expect-page';
 import { currentRecord, envelope, forecastList } from './support/fixtures';
 
 const harness = new AppHarness();
@@ -213,7 +213,7 @@ describe('the detail sheet takes the theme colour', () => {
     await shows(app.page.locator('.now-card'));
     expect(await sheetFill(app.page)).toBe('rgb(255, 183, 77)');
 
-    await untilEvent(app.page, 'ionViewDidEnter', () => app.page.locator('.change-city').click());
+    await untilScreen(app.page, 'app-city', () => app.page.locator('.change-city').click());
     await app.page.locator('app-city .city-card').nth(1).click();
     await expect.poll(async () => (await app.stored())['default-city']).toBe('kep');
     await shows(app.page.locator('app-home .now-card'));

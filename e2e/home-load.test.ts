@@ -1,7 +1,7 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { AppHarness } from './support/app';
 import { Page } from 'playwright-core';
-import { noOverlay, resume, shows, textOf, untilEvent } from './support/expect-page';
+import { noOverlay, resume, shows, textOf, untilScreen } from './support/expect-page';
 import { framesWithOverlayOverWeather, watchOverlayOverWeather } from './support/overlay-watch';
 
 const harness = new AppHarness();
@@ -217,7 +217,7 @@ describe('"reload-home" while the failure view shows', () => {
     });
     await shows(app.page.locator('.summary-card'));
     await noOverlay(app.page);
-    await untilEvent(app.page, 'ionViewDidEnter', () => app.page.locator('.change-city').click());
+    await untilScreen(app.page, 'app-city', () => app.page.locator('.change-city').click());
 
     // A resume an hour later reloads the home screen behind the city screen, and that load fails.
     app.weather.once('current', { status: 503, text: '' });

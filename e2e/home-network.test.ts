@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, it } from 'vitest';
 import { AppHarness, RunningApp } from './support/app';
-import { noOverlay, resume, shows, textOf, untilEvent } from './support/expect-page';
+import { HOME, noOverlay, resume, shows, textOf, untilEvent, untilScreen } from './support/expect-page';
 import { FakeNative } from './support/fake-native';
 import { FakeWeather, Reply } from './support/fake-weather';
 import { savedList } from './support/fixtures';
@@ -109,7 +109,7 @@ async function loadedOnce(app: RunningApp, expect: Expect, province: string): Pr
 }
 
 async function pickCity(app: RunningApp, name: string): Promise<void> {
-  await untilEvent(app.page, 'ionViewDidEnter', () => app.page.locator('app-home .change-city').click());
+  await untilScreen(app.page, 'app-city', () => app.page.locator('app-home .change-city').click());
   await app.page.locator('app-city .city-card', { hasText: name }).click();
   await app.page.locator('app-city').waitFor({ state: 'detached' });
 }
@@ -268,9 +268,7 @@ describe.concurrent('the failure view', () => {
       await shows(home.getByText('No internet connection'));
       app.weather.always('air', { abort: 'internetdisconnected' });
       await app.page.locator('app-home .menu-button').click();
-      await untilEvent(app.page, 'ionViewDidEnter', () =>
-        app.page.locator('app-side-menu .air-quality').click(),
-      );
+      await untilScreen(app.page, 'app-air', () => app.page.locator('app-side-menu .air-quality').click());
       const air = app.page.locator('app-air');
       await shows(air.getByText('No internet connection'));
       const homeAsked = app.weather.count('current');
@@ -282,7 +280,7 @@ describe.concurrent('the failure view', () => {
       // The home screen, out of sight, has not loaded: no overlay of its own came over the air screen.
       expect(app.weather.count('current')).toBe(homeAsked);
 
-      await untilEvent(app.page, 'ionViewDidEnter', () => air.locator('.back-button').click());
+      await untilScreen(app.page, HOME, () => air.locator('.back-button').click());
       await expectFresh({ app, expect, city: 'Phnom Penh' });
       expect(app.weather.count('current')).toBe(homeAsked + 1);
       expect(app.errors).toEqual([]);

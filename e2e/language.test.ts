@@ -1,7 +1,7 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { Page } from 'playwright-core';
 import { AppHarness } from './support/app';
-import { shows, textOf, untilEvent } from './support/expect-page';
+import { shows, textOf, untilEvent, untilScreen } from './support/expect-page';
 import { envelope, forecastList } from './support/fixtures';
 
 const harness = new AppHarness();
@@ -320,7 +320,7 @@ describe("Ionic's own parts", () => {
     await page.keyboard.press('Escape');
     await expect.poll(() => page.locator('ion-menu.show-menu').count()).toBe(0);
 
-    await untilEvent(page, 'ionViewDidEnter', () => page.locator('app-home .change-city').click());
+    await untilScreen(page, 'app-city', () => page.locator('app-home .change-city').click());
     await untilEvent(page, 'ionModalDidPresent', () => page.locator('app-city .add-city').click());
     const sheet = page.locator('ion-modal.add-city-sheet');
     const search = sheet.getByRole('searchbox', { name: field, exact: true });

@@ -1,7 +1,7 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { Locator, Page } from 'playwright-core';
 import { AppHarness, OpenOptions, RunningApp } from './support/app';
-import { noOverlay, shows, textOf, untilEvent } from './support/expect-page';
+import { noOverlay, shows, textOf, untilEvent, untilScreen } from './support/expect-page';
 import { savedList } from './support/fixtures';
 
 const harness = new AppHarness();
@@ -23,7 +23,7 @@ async function openSheet(options: OpenOptions): Promise<RunningApp> {
   const app = await harness.open(options);
   await shows(app.page.locator('app-home .summary-card'));
   await noOverlay(app.page);
-  await untilEvent(app.page, 'ionViewDidEnter', () => app.page.locator('app-home .change-city').click());
+  await untilScreen(app.page, 'app-city', () => app.page.locator('app-home .change-city').click());
   await untilEvent(app.page, 'ionModalDidPresent', () => app.page.locator('app-city .add-city').click());
   return app;
 }

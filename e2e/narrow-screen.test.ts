@@ -2,7 +2,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { Locator } from 'playwright-core';
 import { provinceCatalogue } from '../src/app/core/provinces';
 import { AppHarness, OpenOptions, RunningApp } from './support/app';
-import { noOverlay, settledBox, shows, untilEvent } from './support/expect-page';
+import { noOverlay, settledBox, shows, untilScreen } from './support/expect-page';
 import { envelope, forecastList } from './support/fixtures';
 
 const harness = new AppHarness();
@@ -83,7 +83,7 @@ describe('at 320 px wide', () => {
   it.each(LANGUAGES)('the city cards break no province name inside a word, in %s', async (_n, language) => {
     const all = JSON.stringify(provinceCatalogue());
     const app = await openHome(narrow(language, { stored: { language, provinces: all } }));
-    await untilEvent(app.page, 'ionViewDidEnter', () => app.page.locator('app-home .change-city').click());
+    await untilScreen(app.page, 'app-city', () => app.page.locator('app-home .change-city').click());
     const names = app.page.locator('app-city .city-card .name');
     expect(await names.count()).toBe(25);
     expect(await wordsBroken(names, language === 'en' ? 'en' : 'km')).toEqual([]);

@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, it } from 'vitest';
 import { Locator } from 'playwright-core';
 import { AppHarness, RunningApp } from './support/app';
-import { noOverlay, resume, shows, textOf, untilEvent } from './support/expect-page';
+import { noOverlay, resume, shows, textOf, untilScreen } from './support/expect-page';
 import { Endpoint } from './support/fake-weather';
 import { airReading, currentRecord, envelope } from './support/fixtures';
 import { pullToRefresh } from './support/pull';
@@ -45,9 +45,7 @@ const SCREENS: Record<'home' | 'air', Screen> = {
       await noOverlay(app.page);
       await app.page.locator('app-home .menu-button').click();
       // The pull comes once the screen has come in, not while it is still sliding in.
-      await untilEvent(app.page, 'ionViewDidEnter', () =>
-        app.page.locator('app-side-menu .air-quality').click(),
-      );
+      await untilScreen(app.page, 'app-air', () => app.page.locator('app-side-menu .air-quality').click());
       const air = app.page.locator('app-air');
       await shows(air.locator('.summary-card'));
       await noOverlay(app.page);

@@ -35,17 +35,31 @@ export async function resume(page: Page): Promise<void> {
   });
 }
 
-/** Runs the action and waits for the app-wide DOM event it causes, such as an overlay's end of animation. */
-export async function untilEvent(page: Page, event: string, action: () => Promise<void>): Promise<void> {
+/**
+ * Runs the action and waits for the app-wide DOM event it causes, such as an overlay's end of
+ * animation; with `from`, for that event from an element that matches the selector.
+ */
+export async function untilEvent(
+  page: Page,
+  event: string,
+  action: () => Promise<void>,
+  from?: string,
+): Promise<void> {
   // Wrapped in an object, so that the handle does not wait for the promise itself.
   const handle = await page.evaluateHandle(
     // Listening in the capture phase also hears events that do not bubble, such as a page's own.
-    (name) => ({
-      happened: new Promise<void>((done) =>
-        document.addEventListener(name, () => done(), { once: true, capture: true }),
-      ),
+    ([name, selector]) => ({
+      happened: new Promise<void>((done) => {
+        const heard = (heardEvent: Event) => {
+          if (selector && !(heardEvent.target instanceof Element && heardEvent.target.matches(selector)))
+            return;
+          document.removeEventListener(name, heard, { capture: true });
+          done();
+        };
+        document.addEventListener(name, heard, { capture: true });
+      }),
     }),
-    event,
+    [event, from] as const,
   );
   await action();
   await handle.evaluate(
@@ -56,6 +70,18 @@ export async function untilEvent(page: Page, event: string, action: () => Promis
       ]),
     event,
   );
+}
+
+/** The home screen's place at the bottom of the router's stack: it enters as the home screen shows again. */
+export const HOME = 'app-home-place';
+
+/** Runs the action and waits until the screen it opens (or goes back to) has come in. */
+export function untilScreen(
+  page: Page,
+  screen: 'app-city' | 'app-air' | typeof HOME,
+  action: () => Promise<void>,
+): Promise<void> {
+  return untilEvent(page, 'ionViewDidEnter', action, screen);
 }
 
 /** The box of an element once it has stopped moving, e.g. at the end of a page transition. */
