@@ -50,13 +50,17 @@ export async function untilEvent(
     // Listening in the capture phase also hears events that do not bubble, such as a page's own.
     ([name, selector]) => ({
       happened: new Promise<void>((done) => {
-        const heard = (heardEvent: Event) => {
-          if (selector && !(heardEvent.target instanceof Element && heardEvent.target.matches(selector)))
-            return;
-          document.removeEventListener(name, heard, { capture: true });
-          done();
-        };
-        document.addEventListener(name, heard, { capture: true });
+        // No named function in here: the benchmarks' runner would wrap it in a helper the page lacks.
+        const heard = new AbortController();
+        document.addEventListener(
+          name,
+          (event) => {
+            if (selector && !(event.target instanceof Element && event.target.matches(selector))) return;
+            heard.abort();
+            done();
+          },
+          { capture: true, signal: heard.signal },
+        );
       }),
     }),
     [event, from] as const,
