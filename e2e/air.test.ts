@@ -1,7 +1,16 @@
 import { Locator } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { AppHarness, OpenOptions, RunningApp } from './support/app';
-import { HOME, drawn, noOverlay, settledBox, shows, textOf, untilScreen } from './support/expect-page';
+import {
+  HOME,
+  drawn,
+  noOverlay,
+  settledBox,
+  shows,
+  stopClock,
+  textOf,
+  untilScreen,
+} from './support/expect-page';
 import { FakeWeather } from './support/fake-weather';
 import { FAILURE_DELAY_MS, airReading, envelope } from './support/fixtures';
 import { axeFindings, contrastOf } from './support/readable';
@@ -384,7 +393,7 @@ describe('failures', () => {
     const failure = air(app).getByText('Loading Data Failed');
 
     // The clock stands still from the answer on, so that the second is the page's own.
-    await app.page.clock.pauseAt(await app.page.evaluate(() => Date.now() + 1));
+    await stopClock(app.page);
     const arrived = answered(app, '/air/pp');
     held.release({ status: 500, json: {} });
     await arrived;

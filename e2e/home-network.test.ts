@@ -1,6 +1,15 @@
 import { afterAll, beforeAll, describe, it } from 'vitest';
 import { AppHarness, RunningApp } from './support/app';
-import { HOME, noOverlay, resume, shows, textOf, untilEvent, untilScreen } from './support/expect-page';
+import {
+  HOME,
+  noOverlay,
+  resume,
+  shows,
+  stopClock,
+  textOf,
+  untilEvent,
+  untilScreen,
+} from './support/expect-page';
 import { FakeNative } from './support/fake-native';
 import { FakeWeather, Reply } from './support/fake-weather';
 import { savedList } from './support/fixtures';
@@ -146,7 +155,7 @@ const OUTCOMES: Record<Link, (test: Case) => Promise<void>> = {
     const { app, expect, kept } = test;
     const home = app.page.locator('app-home');
     // On the page's time alone: well before the kept weather is due, then past it.
-    await app.page.clock.pauseAt(await app.page.evaluate(() => Date.now() + 500));
+    await stopClock(app.page);
     await app.page.clock.runFor(GIVE_WAY_MS / 3);
     expect(await home.locator('.updating').count()).toBe(0);
     expect(await app.page.locator('ion-loading').count()).toBe(1);

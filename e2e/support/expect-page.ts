@@ -27,6 +27,23 @@ export async function drawn(page: Page): Promise<void> {
   );
 }
 
+/**
+ * Stops the page's clock a moment from now: from then on its time moves only as the test moves it.
+ * The moment is read from the page first, and on a busy machine the page's time may have passed it
+ * by the time the clock is told; then it is read again.
+ */
+export async function stopClock(page: Page): Promise<void> {
+  for (let tries = 1; ; tries++) {
+    const soon = await page.evaluate(() => Date.now() + 200);
+    try {
+      await page.clock.pauseAt(soon);
+      return;
+    } catch (error) {
+      if (tries === 10 || !String(error).includes('to the past')) throw error;
+    }
+  }
+}
+
 /** Fires the phone's resume notice, the way the web build receives it. */
 export async function resume(page: Page): Promise<void> {
   await page.evaluate(() => {
