@@ -1,9 +1,8 @@
 import { afterAll, beforeAll, describe, it } from 'vitest';
 import { AppHarness, OpenOptions, RunningApp } from './support/app';
-import { noOverlay, shows, stopClock } from './support/expect-page';
+import { noOverlay, shows } from './support/expect-page';
 import { FakeWeather, Reply } from './support/fake-weather';
-import { FAILURES } from './support/faults';
-import { FAILURE_DELAY_MS, WEATHER_TIME_LIMIT_MS } from './support/fixtures';
+import { FAILURES, waitOutDeadline } from './support/faults';
 
 const harness = new AppHarness();
 beforeAll(() => harness.start());
@@ -51,13 +50,7 @@ describe.concurrent.each(['air', 'air/forecast'] as const)('a failing "/%s/" ans
     await withAir({ weather, clock: true }, async (app) => {
       const failure = app.page.locator('app-air').getByText('Loading Data Failed');
       await expect.poll(() => app.weather.count(endpoint), { timeout: 10_000 }).toBe(1);
-      // The clock stands still from here on: the load waits out its deadline on the page's time alone.
-      await stopClock(app.page);
-      await app.page.clock.runFor(WEATHER_TIME_LIMIT_MS / 2);
-      expect(await failure.count()).toBe(0);
-      expect(await app.page.locator('ion-loading').count()).toBe(1);
-      await app.page.clock.runFor(WEATHER_TIME_LIMIT_MS / 2 + FAILURE_DELAY_MS);
-      await app.page.clock.resume();
+      await waitOutDeadline(app.page, expect, failure);
       await shows(failure);
       await noOverlay(app.page);
     });

@@ -1,9 +1,9 @@
 import { ExpectStatic, afterAll, beforeAll, describe, it } from 'vitest';
 import { AppHarness, RunningApp } from './support/app';
 import { Endpoint, FakeWeather, Reply } from './support/fake-weather';
-import { FAILURES } from './support/faults';
-import { noOverlay, shows, stopClock } from './support/expect-page';
-import { FAILURE_DELAY_MS, WEATHER_TIME_LIMIT_MS, envelope, forecastEntry } from './support/fixtures';
+import { FAILURES, waitOutDeadline } from './support/faults';
+import { noOverlay, shows } from './support/expect-page';
+import { envelope, forecastEntry } from './support/fixtures';
 
 const harness = new AppHarness();
 beforeAll(() => harness.start());
@@ -116,13 +116,7 @@ describe.concurrent('an answer that never comes', () => {
       await harness.with(options, async (app) => {
         const failure = app.page.getByText('Loading Data Failed');
         await expect.poll(() => app.weather.count(endpoint), { timeout: 10_000 }).toBe(1);
-        // The clock stands still from here on: the load waits out its deadline on the page's time alone.
-        await stopClock(app.page);
-        await app.page.clock.runFor(WEATHER_TIME_LIMIT_MS / 2);
-        expect(await failure.count()).toBe(0);
-        expect(await app.page.locator('ion-loading').count()).toBe(1);
-        await app.page.clock.runFor(WEATHER_TIME_LIMIT_MS / 2 + FAILURE_DELAY_MS);
-        await app.page.clock.resume();
+        await waitOutDeadline(app.page, expect, failure);
         await shows(failure);
         await noOverlay(app.page);
       });

@@ -1,5 +1,8 @@
+import { Locator, Page } from 'playwright-core';
+import { ExpectStatic } from 'vitest';
+import { stopClock } from './expect-page';
 import { Reply } from './fake-weather';
-import { envelope } from './fixtures';
+import { FAILURE_DELAY_MS, WEATHER_TIME_LIMIT_MS, envelope } from './fixtures';
 
 /** Answers that no screen can take apart, by name. */
 export const FAILURES: [string, Reply][] = [
@@ -16,3 +19,17 @@ export const FAILURES: [string, Reply][] = [
   ['JSON that is a list', { json: [1, 2, 3] }],
   ['JSON null', { json: null }],
 ];
+
+/**
+ * A load whose request is never answered, waited out on the page's time alone: half-way to its
+ * deadline the overlay is still up and no failure shows; past it and the failure delay, the clock
+ * runs again for the failure view to come.
+ */
+export async function waitOutDeadline(page: Page, expect: ExpectStatic, failure: Locator): Promise<void> {
+  await stopClock(page);
+  await page.clock.runFor(WEATHER_TIME_LIMIT_MS / 2);
+  expect(await failure.count()).toBe(0);
+  expect(await page.locator('ion-loading').count()).toBe(1);
+  await page.clock.runFor(WEATHER_TIME_LIMIT_MS / 2 + FAILURE_DELAY_MS);
+  await page.clock.resume();
+}

@@ -25,7 +25,8 @@ export class AppNavigation {
     this.stackWanted.set(true);
     await new Promise<void>((drawn) => afterNextRender(drawn, { injector: this.injector }));
     this.router.setUpLocationChangeListener();
-    await this.router.navigateByUrl('/', { replaceUrl: true });
+    // The address is the home screen's already (app-start.ts): the router takes it over as it is.
+    await this.router.navigateByUrl('/');
   });
 
   /** Opens a screen over the home screen, with the forward transition. */

@@ -1,4 +1,4 @@
-import { ChangeDetectionStrategy, Component, computed, inject } from '@angular/core';
+import { ChangeDetectionStrategy, Component, inject } from '@angular/core';
 import { IonApp } from '@ionic/angular/ion-app';
 import { IonRouterOutlet } from '@ionic/angular/ion-router-outlet';
 import { AppNavigation } from './app-navigation';
@@ -30,6 +30,5 @@ import { MissingPartNotice } from './screens/shared/missing-part-notice';
 })
 export class App {
   protected readonly navigation = inject(AppNavigation);
-  private readonly stack = inject(HomeStack);
-  protected readonly homeShows = computed(() => this.stack.standing() === 'shows');
+  protected readonly homeShows = inject(HomeStack).shows;
 }

@@ -1,4 +1,4 @@
-import { ChangeDetectionStrategy, Component, Injectable, inject, signal } from '@angular/core';
+import { ChangeDetectionStrategy, Component, Injectable, computed, inject, signal } from '@angular/core';
 
 /**
  * Where the home screen stands in the stack of screens: showing, being covered by a screen opened
@@ -10,6 +10,10 @@ export type HomeStanding = 'shows' | 'covering' | 'covered';
 @Injectable({ providedIn: 'root' })
 export class HomeStack {
   readonly standing = signal<HomeStanding>('shows');
+  /** No other screen is opened over it, or one is leaving it. */
+  readonly shows = computed(() => this.standing() === 'shows');
+  /** A screen opened over it covers it. */
+  readonly covered = computed(() => this.standing() === 'covered');
 }
 
 /**
@@ -22,7 +26,6 @@ export class HomeStack {
   selector: 'app-home-place',
   changeDetection: ChangeDetectionStrategy.OnPush,
   template: '',
-  host: { class: 'home-place' },
 })
 export class HomePlace {
   private readonly stack = inject(HomeStack);

@@ -96,10 +96,9 @@ export class HomePage {
   readonly isToday = signal(false);
   /** The detail sheet is open; it closes whenever the content changes (a reload hides it). */
   protected readonly sheetOpen = linkedSignal({ source: this.home.shown, computation: () => false });
-  /** The screen shows: no other screen is opened over it, or one is leaving it. */
-  protected readonly shows = computed(() => this.stack.standing() === 'shows');
-  /** A screen opened over this one covers it. */
-  protected readonly covered = computed(() => this.stack.standing() === 'covered');
+  /** The screen shows, or is covered by a screen opened over it. */
+  protected readonly shows = this.stack.shows;
+  protected readonly covered = this.stack.covered;
   /** The first load has ended, or given way: the weather or the failure view shows. */
   protected readonly firstLoadEnded = computed(
     () => this.home.isLoaded() || this.home.retry() || this.home.updating(),
