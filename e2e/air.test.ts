@@ -5,6 +5,7 @@ import {
   HOME,
   drawn,
   noOverlay,
+  overlayMade,
   settledBox,
   shows,
   stopClock,
@@ -393,6 +394,7 @@ describe('failures', () => {
     const failure = air(app).getByText('Loading Data Failed');
 
     // The clock stands still from the answer on, so that the second is the page's own.
+    await overlayMade(app.page);
     await stopClock(app.page);
     const arrived = answered(app, '/air/pp');
     held.release({ status: 500, json: {} });

@@ -12,6 +12,14 @@ export async function noOverlay(page: Page): Promise<void> {
   });
 }
 
+/**
+ * Waits until a loading overlay is in the page. Its code comes in when the first overlay is made,
+ * so a test that moves the page's clock waits for it first: its fetch runs on real time.
+ */
+export async function overlayMade(page: Page): Promise<void> {
+  await page.locator('ion-loading').first().waitFor({ state: 'attached', timeout: 10_000 });
+}
+
 /** The visible text of the first match, with runs of white space folded. */
 export async function textOf(locator: Locator): Promise<string> {
   return ((await locator.first().innerText()) ?? '').replace(/\s+/g, ' ').trim();

@@ -1,6 +1,6 @@
 import { Locator, Page } from 'playwright-core';
 import { ExpectStatic } from 'vitest';
-import { stopClock } from './expect-page';
+import { overlayMade, stopClock } from './expect-page';
 import { Reply } from './fake-weather';
 import { FAILURE_DELAY_MS, WEATHER_TIME_LIMIT_MS, envelope } from './fixtures';
 
@@ -26,6 +26,7 @@ export const FAILURES: [string, Reply][] = [
  * runs again for the failure view to come.
  */
 export async function waitOutDeadline(page: Page, expect: ExpectStatic, failure: Locator): Promise<void> {
+  await overlayMade(page);
   await stopClock(page);
   await page.clock.runFor(WEATHER_TIME_LIMIT_MS / 2);
   expect(await failure.count()).toBe(0);

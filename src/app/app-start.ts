@@ -6,6 +6,7 @@ import { SettingsStore } from './core/settings-store';
 import { BannerFlag } from './device/banner-flag';
 import { AfterFirstLoad } from './screens/home/after-first-load';
 import { HomeLoad } from './screens/home/home-load';
+import { LoadRunner } from './screens/shared/load-run';
 import { nextTask } from './screens/shared/when-idle';
 
 /**
@@ -17,7 +18,8 @@ import { nextTask } from './screens/shared/when-idle';
  *    first load starts;
  * 2. the app's first drawing, the home screen, once the browser has had its turn.
  * The router's first navigation and the device services wait until the first load has ended and
- * the browser is idle; the services' code comes in then. Call it where `inject` works.
+ * the browser is idle; the services' code comes in then, and the loading overlay's, if the first
+ * load has not needed it. Call it where `inject` works.
  */
 export async function startApp(): Promise<void> {
   const store = inject(SettingsStore);
@@ -26,6 +28,7 @@ export async function startApp(): Promise<void> {
   const language = inject(Language);
   const afterFirstLoad = inject(AfterFirstLoad);
   const navigation = inject(AppNavigation);
+  const loads = inject(LoadRunner);
   const location = inject(Location);
   const injector = inject(EnvironmentInjector);
   // The app always starts on the home screen: the address of another screen (a reload of the web
@@ -38,6 +41,8 @@ export async function startApp(): Promise<void> {
   afterFirstLoad.run(() => {
     void navigation.start();
     startDevice(injector);
+    // So that the overlay of a later load comes up without waiting for its code.
+    loads.prepare();
   });
   await nextTask();
 }

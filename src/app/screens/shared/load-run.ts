@@ -1,8 +1,9 @@
 import { Injectable, Injector, afterNextRender, inject } from '@angular/core';
-import { LoadingController } from '@ionic/angular/loading-controller';
+import type { LoadingController } from '@ionic/angular/loading-controller';
 import { environment } from '../../../environments/environment';
 import { Language } from '../../core/language';
 import { WeatherClient } from '../../core/weather-client';
+import { once } from './once';
 
 /** How long a failed load keeps its overlay before the failure view shows. */
 export const FAILURE_DELAY_MS = 1000;
@@ -221,28 +222,45 @@ export interface LoadOptions {
   shown?: () => void;
 }
 
-/** Starts loads with the app's loading overlay, in the current language. */
+/**
+ * Starts loads with the app's loading overlay, in the current language. The overlay's code is not
+ * part of the first frame (the app shell shows its picture meanwhile): it is fetched the first
+ * time an overlay is to be made, or earlier through `prepare`.
+ */
 @Injectable({ providedIn: 'root' })
 export class LoadRunner {
   private readonly client = inject(WeatherClient);
-  private readonly loadingController = inject(LoadingController);
   private readonly language = inject(Language);
   private readonly injector = inject(Injector);
+  private readonly loadingController = once(() =>
+    import('@ionic/angular/loading-controller').then(({ LoadingController }) =>
+      this.injector.get<LoadingController>(LoadingController),
+    ),
+  );
+
+  /** Fetches the overlay's code ahead of the next load that shows one. */
+  prepare(): void {
+    this.loadingController().catch((error: unknown) =>
+      console.warn('The loading overlay could not be fetched', error),
+    );
+  }
 
   /** Starts a load and gives the run that owns it; `onFailed` shows its failure. */
   start(onFailed: () => void, options: LoadOptions = {}): LoadRun {
     const withOverlay = options.overlay ?? true;
     const created = withOverlay
-      ? (options.madeAfter ?? Promise.resolve()).then((): Promise<HTMLIonLoadingElement> | undefined =>
-          run.wantsOverlay
-            ? this.loadingController.create({
-                message: this.language.texts().loading,
-                // Sized by the app's styles, the same in both languages (app-shell.scss).
-                cssClass: 'app-loading',
-                animated: !options.appearsAtOnce,
-              })
-            : undefined,
-        )
+      ? (options.madeAfter ?? Promise.resolve())
+          .then(() => (run.wantsOverlay ? this.loadingController() : undefined))
+          .then((controller): Promise<HTMLIonLoadingElement> | undefined =>
+            controller && run.wantsOverlay
+              ? controller.create({
+                  message: this.language.texts().loading,
+                  // Sized by the app's styles, the same in both languages (app-shell.scss).
+                  cssClass: 'app-loading',
+                  animated: !options.appearsAtOnce,
+                })
+              : undefined,
+          )
       : undefined;
     const run: LoadRun = new LoadRun(
       this.client,
