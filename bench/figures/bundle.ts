@@ -113,6 +113,8 @@ export function bundleFigures(): Row[] {
         'src/app/device/tracking',
       ],
     ],
+    // Fetched when the first overlay is made; the app shell pictures it until then.
+    ['loading overlay', ['node_modules/@ionic/core/components/ion-loading.js']],
   ] as const) {
     const files = filesWith(app, prefixes);
     const eager = files.filter((file) => app.initial.has(file));
