@@ -394,14 +394,13 @@ describe('failures', () => {
     const failure = air(app).getByText('Loading Data Failed');
 
     // The clock stands still from the answer on, so that the second is the page's own.
-    await overlayMade(app.page);
     await stopClock(app.page);
     const arrived = answered(app, '/air/pp');
     held.release({ status: 500, json: {} });
     await arrived;
     await app.page.clock.runFor(FAILURE_DELAY_MS - 50);
     expect(await failure.count()).toBe(0);
-    expect(await app.page.locator('ion-loading').count()).toBe(1);
+    await overlayMade(app.page);
     await app.page.clock.runFor(100);
     await app.page.clock.resume();
     await shows(failure);

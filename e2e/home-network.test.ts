@@ -156,11 +156,10 @@ const OUTCOMES: Record<Link, (test: Case) => Promise<void>> = {
     const { app, expect, kept } = test;
     const home = app.page.locator('app-home');
     // On the page's time alone: well before the kept weather is due, then past it.
-    await overlayMade(app.page);
     await stopClock(app.page);
     await app.page.clock.runFor(GIVE_WAY_MS / 3);
     expect(await home.locator('.updating').count()).toBe(0);
-    expect(await app.page.locator('ion-loading').count()).toBe(1);
+    await overlayMade(app.page);
     await app.page.clock.runFor(GIVE_WAY_MS);
     await app.page.clock.resume();
     if (kept) {

@@ -13,8 +13,9 @@ export async function noOverlay(page: Page): Promise<void> {
 }
 
 /**
- * Waits until a loading overlay is in the page. Its code comes in when the first overlay is made,
- * so a test that moves the page's clock waits for it first: its fetch runs on real time.
+ * Waits until a loading overlay is in the page. Its code is fetched when the first overlay is
+ * made, and that fetch runs on real time: a test that holds the page's clock still waits for the
+ * overlay rather than counting it at once. The page's time does not move meanwhile.
  */
 export async function overlayMade(page: Page): Promise<void> {
   await page.locator('ion-loading').first().waitFor({ state: 'attached', timeout: 10_000 });

@@ -26,11 +26,10 @@ export const FAILURES: [string, Reply][] = [
  * runs again for the failure view to come.
  */
 export async function waitOutDeadline(page: Page, expect: ExpectStatic, failure: Locator): Promise<void> {
-  await overlayMade(page);
   await stopClock(page);
   await page.clock.runFor(WEATHER_TIME_LIMIT_MS / 2);
   expect(await failure.count()).toBe(0);
-  expect(await page.locator('ion-loading').count()).toBe(1);
+  await overlayMade(page);
   await page.clock.runFor(WEATHER_TIME_LIMIT_MS / 2 + FAILURE_DELAY_MS);
   await page.clock.resume();
 }
