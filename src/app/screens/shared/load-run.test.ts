@@ -54,6 +54,31 @@ describe('LoadRun', () => {
     expect(overlay.element.present).not.toHaveBeenCalled();
   });
 
+  it('loads without an overlay whose code could not be fetched', async () => {
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    const { client, pending } = fakeClient();
+    const shown = vi.fn();
+    const run = new LoadRun(
+      client,
+      Promise.reject(new Error('Failed to fetch dynamically imported module')),
+      () => undefined,
+      undefined,
+      undefined,
+      shown,
+    );
+    run.request(
+      '/current/pp',
+      (body) => body,
+      () => run.end(),
+    );
+    await settle();
+    pending[0].success({ data: {} });
+    expect(await run.finished).toBe('loaded');
+    expect(shown).toHaveBeenCalledTimes(1);
+    expect(warn).toHaveBeenCalledWith('The loading overlay could not be created', expect.any(Error));
+    warn.mockRestore();
+  });
+
   it('takes an overlay out at once when its load ends while it is on its way in', async () => {
     const overlay = fakeOverlay();
     let presented!: () => void;
