@@ -90,6 +90,15 @@ describe('splitForecast', () => {
   });
 });
 
+/**
+ * An entry as it was in the list, without the day it was tagged with. Built from its members
+ * rather than by a rest pattern, which the test build turns into plain assignments: a member
+ * named "__proto__" (as `JSON.parse` can give) would be lost that way.
+ */
+function withoutDay(entry: unknown): object {
+  return Object.fromEntries(Object.entries(entry as object).filter(([key]) => key !== 'day'));
+}
+
 describe('splitForecast on any list', () => {
   const entry = fc.record(
     {
@@ -120,8 +129,9 @@ describe('splitForecast on any list', () => {
           (r) => dayKey(instantMs((r as { dt?: unknown }).dt)) === todayKey,
         );
         const others = records.filter((r) => !expectedToday.includes(r));
-        expect(today.map(({ day: _day, ...rest }) => rest)).toEqual(expectedToday);
-        expect(nextDays.map(({ day: _day, ...rest }) => rest)).toEqual(others.slice(0, NEXT_DAYS_LIMIT));
+        // A record's own "day", if it has one, gives way to the tag.
+        expect(today.map(withoutDay)).toEqual(expectedToday.map(withoutDay));
+        expect(nextDays.map(withoutDay)).toEqual(others.slice(0, NEXT_DAYS_LIMIT).map(withoutDay));
       }),
     );
   });
