@@ -49,6 +49,41 @@ interface AppRun {
   firstPaint: number;
   /** Transferred bytes of the /current/ and /hourly/ answers. */
   bytes: number;
+  /** Where the time to the forecast went, from the page's resource timing of the two requests. */
+  steps: RequestSteps;
+}
+
+/**
+ * The two weather requests of a start on the page's clock: when the first left, how long the page
+ * took from the first answer's last byte to sending the second (time the answer waited for the
+ * main thread, and the handling itself), and from the second answer's last byte to the end of the
+ * frame that shows the forecast.
+ */
+interface RequestSteps {
+  currentSent: number;
+  currentToHourly: number;
+  hourlyToDrawn: number;
+}
+
+async function requestSteps(page: Page, drawn: number): Promise<RequestSteps> {
+  const timing = await page.evaluate(() =>
+    performance
+      .getEntriesByType('resource')
+      .filter((entry): entry is PerformanceResourceTiming => entry.name.includes('/api/weather/'))
+      .map((entry) => ({ name: entry.name, start: entry.startTime, end: entry.responseEnd })),
+  );
+  const first = (path: string) => {
+    const found = timing.find((entry) => entry.name.includes(`/api/weather/${path}/`));
+    if (!found) throw new Error(`The page has no timing of its /${path}/ request`);
+    return found;
+  };
+  const current = first('current');
+  const hourly = first('hourly');
+  return {
+    currentSent: current.start,
+    currentToHourly: hourly.start - current.end,
+    hourlyToDrawn: drawn - hourly.end,
+  };
 }
 
 /**
@@ -95,10 +130,12 @@ async function appRun(lab: Lab, serviceUrl: string, link: Link | undefined): Pro
       const failed = relay.answers.filter((a) => a.status !== 200);
       if (failed.length)
         throw new Error(`The service answered ${failed.map((a) => `${a.status} ${a.path}`).join(', ')}`);
+      const drawn = await drawnSinceNavigation(trace, app.page);
       return {
-        drawn: await drawnSinceNavigation(trace, app.page),
+        drawn,
         firstPaint: await firstPaint(app.page),
         bytes: relay.transferred('/current/') + relay.transferred('/hourly/'),
+        steps: await requestSteps(app.page, drawn),
       };
     },
   );
@@ -175,5 +212,18 @@ export async function forecastFigures(lab: Lab, runs: number): Promise<Row[]> {
       'ratio ≤ 0.8',
       (_, ratio) => ratio !== null && ratio <= 0.8,
     ),
+    ...stepRows('on a phone', phone),
+    ...stepRows('instant answers', instant),
+  ];
+}
+
+/** Rows that tell where the time of a forecast figure went; they have no budget of their own. */
+function stepRows(how: string, runs: readonly AppRun[]): Row[] {
+  const step = (figure: string, pick: (steps: RequestSteps) => number): Row =>
+    row(`forecast, ${how}: ${figure}`, 'ms', spread(runs.map((r) => pick(r.steps))), null, '—', () => true);
+  return [
+    step('navigation start to the /current/ request', (s) => s.currentSent),
+    step('/current/ answer in to the /hourly/ request', (s) => s.currentToHourly),
+    step('/hourly/ answer in to the forecast drawn', (s) => s.hourlyToDrawn),
   ];
 }
