@@ -4,10 +4,28 @@ import { AppHarness } from '../../e2e/support/app';
 import { forecastEntry, HOUR_S } from '../../e2e/support/fixtures';
 import { FLOOR_OUT } from './build';
 
+/**
+ * The device's time zone in the benchmark: the whole-hour zone in which it is between 09:00 and
+ * 10:00 as the benchmark starts. The home screen shows a forecast entry until its three hours are
+ * over, so the figures draw today's entries from 09:00 on (the five of `fullForecast`, and the
+ * same ones of the sample weather every time), whatever the hour the benchmark runs at.
+ */
+export const BENCH_ZONE = morningZone(new Date());
+
+function morningZone(now: Date): { id: string; offsetS: number } {
+  let hours = (9 - now.getUTCHours()) % 24;
+  // Whole-hour zones run from 12 hours behind UTC to 14 ahead.
+  if (hours > 14) hours -= 24;
+  if (hours < -12) hours += 24;
+  // The fixed zones' names count the other way round: Etc/GMT-7 is seven hours ahead of UTC.
+  const id = hours === 0 ? 'Etc/GMT' : `Etc/GMT${hours > 0 ? '-' : '+'}${Math.abs(hours)}`;
+  return { id, offsetS: hours * HOUR_S };
+}
+
 /** One Chromium for the app's production build and one for the floor app, each served on loopback. */
 export class Lab {
-  readonly app = new AppHarness();
-  readonly floor = new AppHarness(resolve(FLOOR_OUT, 'browser'));
+  readonly app = new AppHarness(undefined, BENCH_ZONE.id);
+  readonly floor = new AppHarness(resolve(FLOOR_OUT, 'browser'), BENCH_ZONE.id);
 
   async start(): Promise<void> {
     await Promise.all([this.app.start(), this.floor.start()]);
@@ -118,16 +136,13 @@ export function markForecastVisible(): string {
 })();`;
 }
 
-// The home screen's zone: Phnom Penh keeps UTC+7 all year.
-const ZONE_OFFSET_S = 7 * HOUR_S;
-
 /**
- * A full forecast: 5 entries later today and 35 of the next days (the home screen shows 24),
- * placed within the device's calendar day whatever the hour the benchmark runs at.
+ * A full forecast: 5 entries of the device's day, at 09:00 to 21:00 (all of them still to come in
+ * the benchmark's zone), and 35 of the next days (the home screen shows 24).
  */
 export function fullForecast(nowMs: number): unknown[] {
   const nowS = Math.floor(nowMs / 1000);
-  const dayStart = nowS - ((nowS + ZONE_OFFSET_S) % (24 * HOUR_S));
+  const dayStart = nowS - ((nowS + BENCH_ZONE.offsetS) % (24 * HOUR_S));
   const today = [9, 12, 15, 18, 21].map((hour, i) => forecastEntry(dayStart + hour * HOUR_S, i));
   const later = Array.from({ length: 35 }, (_, i) =>
     forecastEntry(dayStart + 24 * HOUR_S + i * 3 * HOUR_S, i + 5),

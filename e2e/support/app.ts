@@ -61,8 +61,14 @@ export class AppHarness {
   private server?: StaticServer;
   private readonly contexts: BrowserContext[] = [];
 
-  /** `build`: the folder of a built web app; the app's production build unless told. */
-  constructor(private readonly build = BUILD) {}
+  /**
+   * `build`: the folder of a built web app; the app's production build unless told. `timezoneId`:
+   * the device's time zone, Phnom Penh's unless told.
+   */
+  constructor(
+    private readonly build = BUILD,
+    private readonly timezoneId = 'Asia/Phnom_Penh',
+  ) {}
 
   async start(): Promise<void> {
     if (!existsSync(resolve(this.build, 'index.html'))) throw new Error('Build the app first: npm run build');
@@ -100,7 +106,7 @@ export class AppHarness {
     const context = await this.browser!.newContext({
       viewport: { width, height: options.height ?? 844 },
       deviceScaleFactor: 1,
-      timezoneId: 'Asia/Phnom_Penh',
+      timezoneId: this.timezoneId,
       locale: 'en-US',
       ...options.browser,
       serviceWorkers: options.serviceWorker ? 'allow' : 'block',
