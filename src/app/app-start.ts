@@ -10,13 +10,21 @@ import { LoadRunner } from './screens/shared/load-run';
 import { nextTask } from './screens/shared/when-idle';
 
 /**
+ * How long the first drawing waits for a forecast that is on its way after current conditions that
+ * came in during the start: on a link that fast, the forecast comes about as soon.
+ */
+export const FORECAST_NEAR_MS = 100;
+
+/**
  * The app's start, run as its initializer. The start goes in steps, each handing the browser back
  * before the next, so that an answer that comes in during the start is handled at once (and the
  * forecast request leaves the moment the current conditions are in) rather than after it:
  * 1. here: the settings are read from the device once, so that every later read is immediate, the
  *    page is marked with their language before its first text is drawn, and the home screen's
  *    first load starts;
- * 2. the app's first drawing, the home screen, once the browser has had its turn.
+ * 2. the app's first drawing, the home screen, once the browser has had its turn; where the current
+ *    conditions are in by then (a fast link), once their forecast is in too, or at most
+ *    `FORECAST_NEAR_MS` later, so that the home screen is drawn once with both.
  * The router's first navigation and the device services wait until the first load has ended and
  * the browser is idle; the services' code comes in then, and the loading overlay's, if the first
  * load has not needed it. Call it where `inject` works.
@@ -45,6 +53,7 @@ export async function startApp(): Promise<void> {
     loads.prepare();
   });
   await nextTask();
+  await home.forecastNear(FORECAST_NEAR_MS);
 }
 
 function startDevice(injector: EnvironmentInjector): void {

@@ -269,6 +269,48 @@ describe('the home load cycle', () => {
     });
   });
 
+  describe('the wait of the first drawing for the forecast', () => {
+    /** Whether the wait has settled once the promises queued so far have run. */
+    async function settled(wait: Promise<void>): Promise<boolean> {
+      let done = false;
+      void wait.then(() => (done = true));
+      await vi.advanceTimersByTimeAsync(0);
+      return done;
+    }
+
+    it('does not wait while the current conditions are not in', async () => {
+      const { home } = await started();
+      expect(await settled(home.forecastNear(100))).toBe(true);
+    });
+
+    it('waits for the forecast on its way after the current conditions', async () => {
+      const { home, requests } = await started();
+      requests[0].succeed({ data: CURRENT });
+      const wait = home.forecastNear(100);
+      expect(await settled(wait)).toBe(false);
+      requests[1].succeed(FORECAST);
+      expect(await settled(wait)).toBe(true);
+      expect(home.isLoaded()).toBe(true);
+    });
+
+    it('waits no longer than it is given for a forecast that does not come', async () => {
+      const { home, requests } = await started();
+      requests[0].succeed({ data: CURRENT });
+      const wait = home.forecastNear(100);
+      await vi.advanceTimersByTimeAsync(99);
+      expect(await settled(wait)).toBe(false);
+      await vi.advanceTimersByTimeAsync(1);
+      expect(await settled(wait)).toBe(true);
+      expect(home.isLoaded()).toBe(false);
+    });
+
+    it('does not wait once the load has ended', async () => {
+      const { home, requests } = await started();
+      answerBoth(requests);
+      expect(await settled(home.forecastNear(100))).toBe(true);
+    });
+  });
+
   describe('a load that runs long', () => {
     const stalled = () => started({ 'default-city': 'kap', 'kept-weather': keptText(['kap', NOW - HOUR]) });
 

@@ -163,6 +163,24 @@ export class HomeLoad {
     run.whenSlow(KEPT_WEATHER_AFTER_MS, () => this.showKeptWhileLoading(run));
   }
 
+  /**
+   * Settles once the load has ended, where its current conditions are in and the forecast is on
+   * its way, or after `withinMs` if it has not ended by then; at once otherwise. On a fast link
+   * the forecast comes only moments after the current conditions, and the start then draws the
+   * home screen once, with both, rather than twice.
+   */
+  forecastNear(withinMs: number): Promise<void> {
+    const run = this.run;
+    if (!run?.active || this.data() === undefined) return Promise.resolve();
+    return new Promise((done) => {
+      const timer = setTimeout(done, withinMs);
+      void run.finished.then(() => {
+        clearTimeout(timer);
+        done();
+      });
+    });
+  }
+
   /** Requests the current conditions, then the forecast. */
   loadData(): void {
     const run = this.run!;
