@@ -1,6 +1,6 @@
 import { accessSync, constants } from 'node:fs';
 import { delimiter, join } from 'node:path';
-import { Browser, chromium } from 'playwright-core';
+import { Browser, LaunchOptions, chromium } from 'playwright-core';
 
 const NAMES = ['chromium', 'chromium-browser', 'google-chrome', 'google-chrome-stable'];
 
@@ -22,18 +22,30 @@ export function findChromium(): string {
   throw new Error('No Chromium found: install it or set CHROME_PATH');
 }
 
-/** Starts a headless Chromium that talks to nothing but this machine. */
-export function launchChromium(): Promise<Browser> {
-  return chromium.launch({
+/**
+ * A headless Chromium that talks to nothing but this machine. It looks up no name but localhost's:
+ * what the tests answer themselves never needs one, and nothing the browser or the page asks for of
+ * its own accord (the browser's update checks, a connection opened ahead) leaves the machine.
+ * `args`: more switches.
+ */
+export function chromiumOptions(args: readonly string[] = []): LaunchOptions {
+  return {
     executablePath: findChromium(),
     headless: true,
     args: [
+      '--host-resolver-rules=MAP * ~NOTFOUND, EXCLUDE localhost, EXCLUDE 127.0.0.1',
       '--disable-gpu',
       '--disable-quic',
       '--no-first-run',
       '--disable-background-networking',
       '--disable-component-update',
       '--disable-sync',
+      ...args,
     ],
-  });
+  };
+}
+
+/** Starts a headless Chromium that talks to nothing but this machine. */
+export function launchChromium(): Promise<Browser> {
+  return chromium.launch(chromiumOptions());
 }
