@@ -1,5 +1,6 @@
 import { resolve } from 'node:path';
 import { bundleFigures } from './figures/bundle';
+import { connectionAhead } from './figures/connect';
 import { homeLoadBytes } from './figures/bytes';
 import { answerToContent } from './figures/content';
 import { flakyLinkFigures } from './figures/flaky-link';
@@ -17,6 +18,7 @@ import {
 } from './figures/service';
 import { buildBoth } from './lib/build';
 import { Lab } from './lib/lab';
+import { MOBILE_LINK } from './lib/relay';
 import { Row, notRun, table, writeResults } from './lib/results';
 
 /**
@@ -56,6 +58,15 @@ const FIGURES: Figure[] = [
     needs: 'browser',
     limitMs: 300_000,
     run: (lab) => forecastFigures(lab, 11),
+  },
+  {
+    name: 'connect',
+    label: 'connection to the weather service opened ahead',
+    unit: 'ms',
+    budget: '—',
+    needs: 'build',
+    limitMs: 180_000,
+    run: () => connectionAhead(7, MOBILE_LINK.roundTripMs),
   },
   {
     name: 'offline',

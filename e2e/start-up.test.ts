@@ -1,10 +1,17 @@
-import { CDPSession, Page } from 'playwright-core';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { CDPSession, Page, chromium } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { AppHarness, OpenOptions } from './support/app';
+import { AppHarness, BUILD, OpenOptions } from './support/app';
+import { chromiumOptions } from './support/chromium';
 import { noOverlay, shows } from './support/expect-page';
 import { FakeNative } from './support/fake-native';
+import { FakeWeather } from './support/fake-weather';
 import { Box, differingPixels } from './support/pixels';
 import { startFrames, watchStartFrames } from './support/start-watch';
+import { StaticServer, serveStatic } from './support/static-server';
+import { TunnelWatch } from './support/tunnel-watch';
 
 const harness = new AppHarness();
 beforeAll(() => harness.start());
@@ -133,6 +140,48 @@ describe('the app shell', () => {
     const frames = await startFrames(app.page);
     expect(frames.watched).toBeGreaterThan(0);
     expect(frames.bare).toBe(0);
+  });
+});
+
+describe('the connections to its servers', () => {
+  // A browser with a profile of its own (one made for a test context opens no connection ahead),
+  // whose traffic goes to a proxy that only notes where it was asked to go. What the page fetches is
+  // answered by the tests, so only a connection opened of the page's own accord reaches the proxy.
+  const tunnels = new TunnelWatch();
+  let server: StaticServer;
+  let profile: string;
+  beforeAll(async () => {
+    profile = mkdtempSync(join(tmpdir(), 'sorvane-profile-'));
+    [server] = await Promise.all([serveStatic(BUILD), tunnels.start()]);
+  });
+  afterAll(async () => {
+    await Promise.all([server?.close(), tunnels.stop()]);
+    rmSync(profile, { recursive: true, force: true });
+  });
+
+  it('are opened by the page as it loads, before any script of the app has run', async () => {
+    const context = await chromium.launchPersistentContext(profile, {
+      ...chromiumOptions([tunnels.browserArg]),
+      viewport: { width: 390, height: 844 },
+      serviceWorkers: 'block',
+    });
+    try {
+      const weather = new FakeWeather(() => Math.floor(Date.now() / 1000));
+      await weather.install(context);
+      const page = context.pages()[0] ?? (await context.newPage());
+      const release = await holdScript(page);
+      await page.goto(server.url, { waitUntil: 'commit' });
+      await expect
+        .poll(() => tunnels.targets(), { timeout: 10_000 })
+        .toEqual(expect.arrayContaining(['openweathermap.org:443', 'weather.sorvane.app:443']));
+      expect(await page.locator('app-root').evaluate((root) => root.childElementCount)).toBe(0);
+      expect(weather.requests).toEqual([]);
+      release();
+      await shows(page.locator('.summary-card'));
+      expect(weather.requests).toEqual(['/current/pp', '/hourly/pp']);
+    } finally {
+      await context.close();
+    }
   });
 });
 

@@ -95,6 +95,23 @@ describe('the Content-Security-Policy of the built app', () => {
   });
 });
 
+describe('the connections the page opens ahead', () => {
+  it('are to the weather service, without credentials as its requests go, and to the icon server', () => {
+    const hints = [...html.matchAll(/<link\s[^>]*rel=["']?preconnect["']?[^>]*>/gi)].map(([tag]) => {
+      const crossorigin = /\scrossorigin(?:=["']?([^"'\s>]*))?/i.exec(tag);
+      return {
+        origin: /\shref=["']([^"']+)["']/i.exec(tag)?.[1],
+        // '' (anonymous) is the connection a request without credentials uses; null one with them.
+        crossorigin: crossorigin ? (crossorigin[1] ?? '') : null,
+      };
+    });
+    expect(hints).toEqual([
+      { origin: WEATHER_SERVICE, crossorigin: '' },
+      { origin: ICON_SERVER, crossorigin: null },
+    ]);
+  });
+});
+
 /** Whether a request to `url` from the page is one `sources` lets through. */
 function allows(sources: readonly string[], url: string): boolean {
   // A relative address goes to the page's own origin.

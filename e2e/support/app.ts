@@ -6,7 +6,8 @@ import { FakeNative } from './fake-native';
 import { FakeWeather } from './fake-weather';
 import { StaticServer, serveStatic } from './static-server';
 
-const BUILD = resolve(import.meta.dirname, '../../dist/app/browser');
+/** The app's production build. */
+export const BUILD = resolve(import.meta.dirname, '../../dist/app/browser');
 const STORAGE_PREFIX = 'CapacitorStorage.';
 
 /** Settings as the app keeps them on the device, by key. */
