@@ -7,10 +7,11 @@ import { AppHarness, BUILD, OpenOptions } from './support/app';
 import { chromiumOptions } from './support/chromium';
 import { noOverlay, shows } from './support/expect-page';
 import { FakeNative } from './support/fake-native';
-import { FakeWeather } from './support/fake-weather';
+import { ICON_ORIGIN, WEATHER_ORIGIN } from './support/fake-weather';
 import { Box, differingPixels } from './support/pixels';
 import { startFrames, watchStartFrames } from './support/start-watch';
 import { StaticServer, serveStatic } from './support/static-server';
+import { TlsWeather } from './support/tls-weather';
 import { TunnelWatch } from './support/tunnel-watch';
 
 const harness = new AppHarness();
@@ -144,41 +145,50 @@ describe('the app shell', () => {
 });
 
 describe('the connections to its servers', () => {
-  // A browser with a profile of its own (one made for a test context opens no connection ahead),
-  // whose traffic goes to a proxy that only notes where it was asked to go. What the page fetches is
-  // answered by the tests, so only a connection opened of the page's own accord reaches the proxy.
-  const tunnels = new TunnelWatch();
+  // A browser with a profile of its own (one made for a test context opens no connection ahead)
+  // whose traffic goes to a proxy on loopback: it notes every tunnel asked for, and opens the one to
+  // the weather service to a TLS server here that answers as the service would.
+  const weatherTunnel = `${new URL(WEATHER_ORIGIN).hostname}:443`;
+  let service: TlsWeather;
+  let tunnels: TunnelWatch;
   let server: StaticServer;
   let profile: string;
   beforeAll(async () => {
     profile = mkdtempSync(join(tmpdir(), 'sorvane-profile-'));
+    service = new TlsWeather(new URL(WEATHER_ORIGIN).hostname);
+    tunnels = new TunnelWatch({ [weatherTunnel]: await service.start() });
     [server] = await Promise.all([serveStatic(BUILD), tunnels.start()]);
   });
   afterAll(async () => {
-    await Promise.all([server?.close(), tunnels.stop()]);
+    await Promise.all([server?.close(), tunnels?.stop(), service?.stop()]);
     rmSync(profile, { recursive: true, force: true });
   });
 
-  it('are opened by the page as it loads, before any script of the app has run', async () => {
+  it('are opened by the page as it loads, and the first weather request goes on the one opened', async () => {
     const context = await chromium.launchPersistentContext(profile, {
-      ...chromiumOptions([tunnels.browserArg]),
+      // The TLS server's certificate is its own, made for this run.
+      ...chromiumOptions([tunnels.browserArg, '--ignore-certificate-errors']),
       viewport: { width: 390, height: 844 },
       serviceWorkers: 'block',
     });
     try {
-      const weather = new FakeWeather(() => Math.floor(Date.now() / 1000));
-      await weather.install(context);
       const page = context.pages()[0] ?? (await context.newPage());
       const release = await holdScript(page);
       await page.goto(server.url, { waitUntil: 'commit' });
+      // Before any script of the app has run, both are asked for and the weather service's is set up.
       await expect
         .poll(() => tunnels.targets(), { timeout: 10_000 })
-        .toEqual(expect.arrayContaining(['openweathermap.org:443', 'weather.sorvane.app:443']));
+        .toEqual(expect.arrayContaining([new URL(ICON_ORIGIN).host + ':443', weatherTunnel]));
+      await expect.poll(() => service.connections, { timeout: 10_000 }).toBe(1);
       expect(await page.locator('app-root').evaluate((root) => root.childElementCount)).toBe(0);
-      expect(weather.requests).toEqual([]);
+      expect(service.requests).toEqual([]);
       release();
       await shows(page.locator('.summary-card'));
-      expect(weather.requests).toEqual(['/current/pp', '/hourly/pp']);
+      expect(service.requests).toEqual([
+        { path: '/current/pp', connection: 1 },
+        { path: '/hourly/pp', connection: 1 },
+      ]);
+      expect(tunnels.count(weatherTunnel)).toBe(1);
     } finally {
       await context.close();
     }
