@@ -309,6 +309,14 @@ describe('the home load cycle', () => {
       answerBoth(requests);
       expect(await settled(home.forecastNear(100))).toBe(true);
     });
+
+    it('does not wait for a forecast that has failed, while the overlay stays for its second', async () => {
+      const { home, requests } = await started();
+      requests[0].succeed({ data: CURRENT });
+      requests[1].fail();
+      expect(await settled(home.forecastNear(100))).toBe(true);
+      expect(home.retry()).toBe(false);
+    });
   });
 
   describe('a load that runs long', () => {

@@ -165,13 +165,13 @@ export class HomeLoad {
 
   /**
    * Settles once the load has ended, where its current conditions are in and the forecast is on
-   * its way, or after `withinMs` if it has not ended by then; at once otherwise. On a fast link
-   * the forecast comes only moments after the current conditions, and the start then draws the
-   * home screen once, with both, rather than twice.
+   * its way, or after `withinMs` if it has not ended by then; at once otherwise (a load that has
+   * ended or failed). On a fast link the forecast comes only moments after the current conditions,
+   * and the start then draws the home screen once, with both, rather than twice.
    */
   forecastNear(withinMs: number): Promise<void> {
     const run = this.run;
-    if (!run?.active || this.data() === undefined) return Promise.resolve();
+    if (!run?.running || this.data() === undefined) return Promise.resolve();
     return new Promise((done) => {
       const timer = setTimeout(done, withinMs);
       void run.finished.then(() => {

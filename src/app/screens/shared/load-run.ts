@@ -86,6 +86,11 @@ export class LoadRun {
     return this.state !== 'ended';
   }
 
+  /** The load is under way: neither ended nor failed (in its failure delay). */
+  get running(): boolean {
+    return this.state === 'running';
+  }
+
   /** The load still wants its overlay: it has not ended, nor given the overlay's place away. */
   get wantsOverlay(): boolean {
     return this.state !== 'ended' && !this.overlayDropped;
