@@ -15,6 +15,8 @@ export class TunnelWatch {
   /** `through`: the local port each host:port is tunnelled to; every other tunnel is refused. */
   constructor(through: Readonly<Record<string, number>> = {}) {
     this.server.on('connect', (request, socket, head) => {
+      // The browser may reset a refused or finished tunnel: that ends it, and nothing else.
+      socket.on('error', () => socket.destroy());
       const target = request.url ?? '';
       this.asked.push({ target, at: Date.now() });
       const port = through[target];
@@ -28,7 +30,7 @@ export class TunnelWatch {
         onward.pipe(socket).pipe(onward);
       });
       onward.on('error', () => socket.destroy());
-      socket.on('error', () => onward.destroy());
+      socket.on('close', () => onward.destroy());
     });
   }
 
