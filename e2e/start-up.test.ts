@@ -1,10 +1,7 @@
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import { CDPSession, Page, chromium } from 'playwright-core';
+import { CDPSession, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { AppHarness, BUILD, OpenOptions } from './support/app';
-import { chromiumOptions } from './support/chromium';
+import { launchWithOwnProfile } from './support/chromium';
 import { noOverlay, shows } from './support/expect-page';
 import { FakeNative } from './support/fake-native';
 import { ICON_ORIGIN, WEATHER_ORIGIN } from './support/fake-weather';
@@ -145,32 +142,23 @@ describe('the app shell', () => {
 });
 
 describe('the connections to its servers', () => {
-  // A browser with a profile of its own (one made for a test context opens no connection ahead)
-  // whose traffic goes to a proxy on loopback: it notes every tunnel asked for, and opens the one to
-  // the weather service to a TLS server here that answers as the service would.
+  // A browser with a profile of its own whose traffic goes to a proxy on loopback: it notes every
+  // tunnel asked for, and opens the one to the weather service to a TLS server here that answers as
+  // the service would.
   const weatherTunnel = `${new URL(WEATHER_ORIGIN).hostname}:443`;
   let service: TlsWeather;
   let tunnels: TunnelWatch;
   let server: StaticServer;
-  let profile: string;
   beforeAll(async () => {
-    profile = mkdtempSync(join(tmpdir(), 'sorvane-profile-'));
     service = new TlsWeather(new URL(WEATHER_ORIGIN).hostname);
     tunnels = new TunnelWatch({ [weatherTunnel]: await service.start() });
     [server] = await Promise.all([serveStatic(BUILD), tunnels.start()]);
   });
-  afterAll(async () => {
-    await Promise.all([server?.close(), tunnels?.stop(), service?.stop()]);
-    rmSync(profile, { recursive: true, force: true });
-  });
+  afterAll(() => Promise.all([server?.close(), tunnels?.stop(), service?.stop()]));
 
   it('are opened by the page as it loads, and the first weather request goes on the one opened', async () => {
-    const context = await chromium.launchPersistentContext(profile, {
-      // The TLS server's certificate is its own, made for this run.
-      ...chromiumOptions([tunnels.browserArg, '--ignore-certificate-errors']),
-      viewport: { width: 390, height: 844 },
-      serviceWorkers: 'block',
-    });
+    // The TLS server's certificate is its own, made for this run.
+    const context = await launchWithOwnProfile([tunnels.browserArg, '--ignore-certificate-errors']);
     try {
       const page = context.pages()[0] ?? (await context.newPage());
       const release = await holdScript(page);

@@ -1,9 +1,5 @@
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import { chromium } from 'playwright-core';
 import { BUILD } from '../../e2e/support/app';
-import { chromiumOptions } from '../../e2e/support/chromium';
+import { launchWithOwnProfile } from '../../e2e/support/chromium';
 import { WEATHER_ORIGIN } from '../../e2e/support/fake-weather';
 import { serveStatic } from '../../e2e/support/static-server';
 import { TunnelWatch } from '../../e2e/support/tunnel-watch';
@@ -21,8 +17,8 @@ const SET_UP_ROUND_TRIPS = 2;
  * opened: from the browser asking for it to the request leaving, CPU ×4, fresh profiles. The
  * benchmark's links answer within the page, with no connection to set up; on a phone's link every
  * millisecond of this, up to the set-up's round trips, is one the first answer comes sooner.
- * The browser runs with a profile of its own (one made for a test context opens nothing ahead), its
- * traffic going to a proxy that notes where it is asked to go and opens nothing.
+ * The browser runs with a profile of its own (`launchWithOwnProfile`), its traffic going to a proxy
+ * that notes where it is asked to go and opens nothing.
  */
 export async function connectionAhead(runs: number, roundTripMs: number): Promise<Row[]> {
   const tunnels = new TunnelWatch();
@@ -30,12 +26,7 @@ export async function connectionAhead(runs: number, roundTripMs: number): Promis
   const ahead: number[] = [];
   try {
     for (let i = 0; i < runs; i++) {
-      const profile = mkdtempSync(join(tmpdir(), 'sorvane-bench-profile-'));
-      const context = await chromium.launchPersistentContext(profile, {
-        ...chromiumOptions([tunnels.browserArg]),
-        viewport: { width: 390, height: 844 },
-        serviceWorkers: 'block',
-      });
+      const context = await launchWithOwnProfile([tunnels.browserArg]);
       try {
         const page = context.pages()[0] ?? (await context.newPage());
         const relay = new WeatherRelay(service.url);
@@ -62,7 +53,6 @@ export async function connectionAhead(runs: number, roundTripMs: number): Promis
         ahead.push(sent - opened.at);
       } finally {
         await context.close();
-        rmSync(profile, { recursive: true, force: true });
       }
     }
   } finally {

@@ -1,6 +1,6 @@
 import { accessSync, constants } from 'node:fs';
 import { delimiter, join } from 'node:path';
-import { Browser, LaunchOptions, chromium } from 'playwright-core';
+import { Browser, BrowserContext, LaunchOptions, chromium } from 'playwright-core';
 
 const NAMES = ['chromium', 'chromium-browser', 'google-chrome', 'google-chrome-stable'];
 
@@ -48,4 +48,17 @@ export function chromiumOptions(args: readonly string[] = []): LaunchOptions {
 /** Starts a headless Chromium that talks to nothing but this machine. */
 export function launchChromium(): Promise<Browser> {
   return chromium.launch(chromiumOptions());
+}
+
+/**
+ * A headless Chromium with a profile of its own, as a phone's browser has, in a phone-sized window
+ * and without service workers: unlike a test context's off-the-record profile, it opens the
+ * connections a page asks for ahead. The profile is a temporary one, gone when the context closes.
+ */
+export function launchWithOwnProfile(args: readonly string[] = []): Promise<BrowserContext> {
+  return chromium.launchPersistentContext('', {
+    ...chromiumOptions(args),
+    viewport: { width: 390, height: 844 },
+    serviceWorkers: 'block',
+  });
 }
