@@ -73,6 +73,7 @@ describe('today strip and next days', () => {
       'app-home :is(.change-city, .summary-card)',
       2,
     ],
+    ['button of the header bar (the menu)', 'app-home .menu-button', 1],
   ])('gives every %s its ripple once it is drawn', async (_name, part, count) => {
     const app = await harness.open(withForecast(forecastList(NOW_S, 5, 40, MIDNIGHT_S)));
     await shows(app.page.locator(part).first());

@@ -56,6 +56,8 @@ async function started(stored: Record<string, string> = {}) {
   };
   const requests: Request[] = [];
   let resume = () => undefined as void;
+  /** How many requests had left when the resume listener was set up. */
+  let requestsAtResumeListener: number | undefined;
   const client = {
     get: (path: string, success: (body: unknown) => void, failure: () => void) =>
       requests.push({
@@ -84,14 +86,22 @@ async function started(stored: Record<string, string> = {}) {
             ),
         },
       },
-      { provide: AppLifecycle, useValue: { onResume: (listener: () => void) => (resume = listener) } },
+      {
+        provide: AppLifecycle,
+        useValue: {
+          onResume: (listener: () => void) => {
+            requestsAtResumeListener = requests.length;
+            resume = listener;
+          },
+        },
+      },
     ],
   });
   const store = TestBed.inject(SettingsStore);
   await store.load();
   const home = TestBed.inject(HomeLoad);
   home.start();
-  return { home, store, requests, values, writes, resume: () => resume() };
+  return { home, store, requests, values, writes, resume: () => resume(), requestsAtResumeListener };
 }
 
 /** Answers the last two requests: the current conditions, then the forecast. */
@@ -124,8 +134,10 @@ describe('the home load cycle', () => {
   });
 
   it('asks for the forecast the moment the current conditions are in, and only then', async () => {
-    const { requests, home } = await started();
+    const { requests, home, requestsAtResumeListener } = await started();
     expect(requests).toHaveLength(1);
+    // Setting up the device's resume listener does not hold up the first request.
+    expect(requestsAtResumeListener).toBe(1);
     requests[0].succeed({ data: CURRENT });
     expect(requests.map((r) => r.path)).toEqual(['/current/pp', '/hourly/pp']);
     expect(home.data()).toEqual(CURRENT);
@@ -133,7 +145,7 @@ describe('the home load cycle', () => {
   });
 
   it('after both answers shows the weather and keeps it for this province, writing nothing else', async () => {
-    const { requests, home, values, writes } = await started({
+    const { requests, home, values, writes, store } = await started({
       'default-city': 'kap',
       'default-color': '#81C784',
       language: 'en',
@@ -149,6 +161,8 @@ describe('the home load cycle', () => {
       updating: false,
       lastUpdated: undefined,
     });
+    // The weather is kept once the browser is idle, not in the frame that draws it.
+    expect(store.keptWeather()).toBeUndefined();
     await vi.waitFor(() => expect(writes).toEqual(['lastLoaded', 'kept-weather']));
     expect(values.get('lastLoaded')).toBe(String(NOW));
     expect(readKeptWeather(values.get('kept-weather'), 'kap', NOW)).toEqual({
@@ -317,6 +331,20 @@ describe('the home load cycle', () => {
       expect(await settled(home.forecastNear(100))).toBe(true);
       expect(home.retry()).toBe(false);
     });
+  });
+
+  it.each<[string, (requests: Request[]) => void, boolean]>([
+    ['is under way', () => undefined, true],
+    ['has failed', (requests) => requests[0].fail(), false],
+    [
+      'has its answer, the forecast is on its way',
+      (requests) => requests[0].succeed({ data: CURRENT }),
+      false,
+    ],
+  ])('tells whether the current conditions are awaited: the request %s', async (_name, then, awaits) => {
+    const { home, requests } = await started();
+    then(requests);
+    expect(home.awaitsCurrent()).toBe(awaits);
   });
 
   describe('a load that runs long', () => {

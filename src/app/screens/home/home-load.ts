@@ -18,7 +18,7 @@ import {
 } from '../../core/weather-records';
 import { AppLifecycle } from '../../device/app-lifecycle';
 import { LoadOptions, LoadRun, LoadRunner, PullOutcome, pullOutcome } from '../shared/load-run';
-import { nextTask } from '../shared/when-idle';
+import { nextTask, whenIdle } from '../shared/when-idle';
 import { splitForecast } from './forecast-split';
 
 /** A resume this long after the last successful load brings fresh weather. */
@@ -115,13 +115,16 @@ export class HomeLoad {
   private started = false;
   private run?: LoadRun;
 
-  /** Listens for "reload-home" and resume, then runs the first load. Once per run. */
+  /**
+   * Runs the first load, then listens for "reload-home" and resume. Once per run. The first request
+   * leaves before the resume listener is set up, for which the web build fetches code of its own.
+   */
   start(): void {
     if (this.started) return;
     this.started = true;
+    this.load();
     this.events.listen('reload-home', () => this.reloadForNewCity());
     this.lifecycle.onResume(() => this.reloadIfStale());
-    this.load();
   }
 
   /** One load cycle from the start: language, defaults, overlay, then both requests. */
@@ -181,6 +184,14 @@ export class HomeLoad {
     });
   }
 
+  /**
+   * A load runs whose current conditions are still on their way: their answer starts the forecast
+   * request, so the sooner it is handled, the sooner the forecast comes.
+   */
+  awaitsCurrent(): boolean {
+    return !!this.run?.running && this.data() === undefined;
+  }
+
   /** Requests the current conditions, then the forecast. */
   loadData(): void {
     const run = this.run!;
@@ -205,8 +216,9 @@ export class HomeLoad {
       this.updating.set(false);
       this.isLoaded.set(true);
       run.end();
-      // Kept once the weather is drawn: merging it with the other provinces' can wait that long.
-      run.whenDrawn(() => this.keep(province, now, current, list));
+      // Kept once the weather is drawn and the browser is idle: merging it with the other
+      // provinces' and writing it out can wait that long, and would otherwise hold up that frame.
+      run.whenDrawn(() => whenIdle(() => this.keep(province, now, current, list)));
     });
   }
 
