@@ -134,16 +134,14 @@ export class HomePage {
   constructor() {
     // The screen is drawn: the app draws the shell's header bar itself from now on.
     const drawn = () => afterNextRender(() => this.shell.drawn('home screen'), { injector: this.injector });
-    if (this.contentBuilt()) {
-      drawn();
-      return;
-    }
-    afterNextRender(() =>
-      nextTask().then(() => {
-        this.contentBuilt.set(true);
-        drawn();
-      }),
-    );
+    if (this.contentBuilt()) drawn();
+    else
+      afterNextRender(() =>
+        nextTask().then(() => {
+          this.contentBuilt.set(true);
+          drawn();
+        }),
+      );
   }
 
   getLang(): string {
