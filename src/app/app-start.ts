@@ -22,10 +22,9 @@ export const FORECAST_NEAR_MS = 100;
  * 1. here: the settings are read from the device once, so that every later read is immediate, the
  *    page is marked with their language before its first text is drawn, and the home screen's
  *    first load starts;
- * 2. the app's first drawing, the home screen, once the browser has had its turn (while the current
- *    conditions are on their way, its content area follows its header bar by one more task,
- *    `HomePage`); where they are in by then (a fast link), once their forecast is in too, or at
- *    most `FORECAST_NEAR_MS` later, so that the home screen is drawn once with both.
+ * 2. the app's first drawing, the home screen, once the browser has had its turn; where the current
+ *    conditions are in by then (a fast link), once their forecast is in too, or at most
+ *    `FORECAST_NEAR_MS` later, so that the home screen is drawn once with both.
  * The router's first navigation and the device services wait until the first load has ended and
  * the browser is idle; the services' code comes in then, and the loading overlay's, if the first
  * load has not needed it. Call it where `inject` works.

@@ -333,20 +333,6 @@ describe('the home load cycle', () => {
     });
   });
 
-  it.each<[string, (requests: Request[]) => void, boolean]>([
-    ['is under way', () => undefined, true],
-    ['has failed', (requests) => requests[0].fail(), false],
-    [
-      'has its answer, the forecast is on its way',
-      (requests) => requests[0].succeed({ data: CURRENT }),
-      false,
-    ],
-  ])('tells whether the current conditions are awaited: the request %s', async (_name, then, awaits) => {
-    const { home, requests } = await started();
-    then(requests);
-    expect(home.awaitsCurrent()).toBe(awaits);
-  });
-
   describe('a load that runs long', () => {
     const stalled = () => started({ 'default-city': 'kap', 'kept-weather': keptText(['kap', NOW - HOUR]) });
 

@@ -184,14 +184,6 @@ export class HomeLoad {
     });
   }
 
-  /**
-   * A load runs whose current conditions are still on their way: their answer starts the forecast
-   * request, so the sooner it is handled, the sooner the forecast comes.
-   */
-  awaitsCurrent(): boolean {
-    return !!this.run?.running && this.data() === undefined;
-  }
-
   /** Requests the current conditions, then the forecast. */
   loadData(): void {
     const run = this.run!;

@@ -30,7 +30,6 @@ import { FailureView } from '../shared/failure-view';
 import { HideWhenBroken } from '../shared/hide-when-broken';
 import { MissingPart, MissingPartStandIn } from '../shared/missing-part';
 import { once } from '../shared/once';
-import { nextTask } from '../shared/when-idle';
 import { PullToRefresh } from '../shared/pull-refresh';
 import { AfterFirstLoad } from './after-first-load';
 import { DetailSheet } from './detail-sheet';
@@ -122,26 +121,9 @@ export class HomePage {
     };
   });
 
-  /**
-   * While the current conditions are on their way, the content area is built in the task after the
-   * header bar: the home screen's first drawing is the start's longest task, and an answer that
-   * comes in during it is handled only once it has ended. In two steps, the answer is handled
-   * between them, and the forecast request leaves that much sooner. The app shell covers both
-   * steps until the first load's overlay is up. With the conditions in, the screen is built at once.
-   */
-  protected readonly contentBuilt = signal(!this.home.awaitsCurrent());
-
   constructor() {
     // The screen is drawn: the app draws the shell's header bar itself from now on.
-    const drawn = () => afterNextRender(() => this.shell.drawn('home screen'), { injector: this.injector });
-    if (this.contentBuilt()) drawn();
-    else
-      afterNextRender(() =>
-        nextTask().then(() => {
-          this.contentBuilt.set(true);
-          drawn();
-        }),
-      );
+    afterNextRender(() => this.shell.drawn('home screen'));
   }
 
   getLang(): string {
