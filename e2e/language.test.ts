@@ -95,12 +95,23 @@ describe('the side menu', () => {
     const app = await openHome();
     // The menu comes in just after the first frame of the screen.
     await app.page.locator('ion-menu.hydrated').waitFor({ state: 'attached' });
-    await app.page.mouse.move(2, 400);
-    await app.page.mouse.down();
-    await app.page.mouse.move(120, 400, { steps: 8 });
-    await app.page.mouse.move(250, 400, { steps: 8 });
-    await app.page.mouse.up();
-    await shows(app.page.locator('ion-menu .entry.air-quality'));
+    // The menu sets up its swipe gesture a little after it is drawn (its code comes in then): a
+    // swipe before that does nothing, so the swipe is made again until the menu has opened.
+    const entry = app.page.locator('ion-menu .entry.air-quality');
+    await expect
+      .poll(
+        async () => {
+          await app.page.mouse.move(2, 400);
+          await app.page.mouse.down();
+          await app.page.mouse.move(120, 400, { steps: 8 });
+          await app.page.mouse.move(250, 400, { steps: 8 });
+          await app.page.mouse.up();
+          return entry.isVisible();
+        },
+        { timeout: 10_000 },
+      )
+      .toBe(true);
+    await shows(entry);
   });
 
   it('Air Quality closes the menu and opens the air-quality screen', async () => {

@@ -11,6 +11,9 @@ export default defineConfig({
     environment: 'node',
     testTimeout: 30_000,
     hookTimeout: 60_000,
+    // A polled condition has as long as a locator's wait: the page may do what is awaited once the
+    // browser is idle (the weather is kept then), which on a loaded machine can take seconds.
+    expect: { poll: { timeout: 10_000 } },
     fileParallelism: true,
     maxWorkers: Math.min(4, cores),
     maxConcurrency: Math.min(5, 2 * cores),
