@@ -72,7 +72,12 @@ async function asked(app: RunningApp, expect: Expect, before: number): Promise<v
   await expect.poll(() => app.weather.count('current')).toBeGreaterThan(before);
 }
 
-/** How the load under test starts, and which province it is for. */
+/**
+ * How the load under test starts, and which province it is for. On a stalled link the page's clock
+ * stops before the load starts wherever the app can start it on a stopped clock (not when the app
+ * is opened), so that a busy machine cannot let the kept weather's moment pass before the test
+ * looks; the test then moves the clock on.
+ */
 const SITUATIONS: Record<
   string,
   (
@@ -85,6 +90,7 @@ const SITUATIONS: Record<
   // Nothing kept: the app is opened on this link.
   'cold start': async (app, native, link, expect) => {
     await asked(app, expect, 0);
+    if (link === 'stalled') await stopClock(app.page);
     return { city: 'Phnom Penh', kept: false };
   },
   // Weather kept two hours ago for the province; the app starts again on this link.
@@ -93,6 +99,7 @@ const SITUATIONS: Record<
     await applyLink(app, native, link);
     await app.setTime(LATER);
     const before = app.weather.count('current');
+    if (link === 'stalled') await stopClock(app.page);
     await app.restart();
     await asked(app, expect, before);
     return { city: 'Phnom Penh', kept: true };
@@ -106,7 +113,11 @@ const SITUATIONS: Record<
     await applyLink(app, native, link);
     await app.setTime(LATER);
     const before = app.weather.count('current');
-    await pickCity(app, 'Phnom Penh');
+    if (link === 'stalled') {
+      await openCities(app);
+      await stopClock(app.page);
+      await tapCity(app, 'Phnom Penh');
+    } else await pickCity(app, 'Phnom Penh');
     await asked(app, expect, before);
     return { city: 'Phnom Penh', kept: true };
   },
@@ -118,9 +129,18 @@ async function loadedOnce(app: RunningApp, expect: Expect, province: string): Pr
   await noOverlay(app.page);
 }
 
-async function pickCity(app: RunningApp, name: string): Promise<void> {
+async function openCities(app: RunningApp): Promise<void> {
   await untilScreen(app.page, 'app-city', () => app.page.locator('app-home .change-city').click());
+}
+
+/** Taps the province's card on the city screen: the home screen's load of it starts there and then. */
+async function tapCity(app: RunningApp, name: string): Promise<void> {
   await app.page.locator('app-city .city-card', { hasText: name }).click();
+}
+
+async function pickCity(app: RunningApp, name: string): Promise<void> {
+  await openCities(app);
+  await tapCity(app, name);
   await app.page.locator('app-city').waitFor({ state: 'detached' });
 }
 
@@ -155,8 +175,8 @@ const OUTCOMES: Record<Link, (test: Case) => Promise<void>> = {
   stalled: async (test) => {
     const { app, expect, kept } = test;
     const home = app.page.locator('app-home');
-    // On the page's time alone: well before the kept weather is due, then past it.
-    await stopClock(app.page);
+    // On the page's time alone, its clock stopped by the situation: well before the kept weather is
+    // due, then past it.
     await app.page.clock.runFor(GIVE_WAY_MS / 3);
     expect(await home.locator('.updating').count()).toBe(0);
     await overlayMade(app.page);
