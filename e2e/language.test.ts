@@ -99,17 +99,14 @@ describe('the side menu', () => {
     // swipe before that does nothing, so the swipe is made again until the menu has opened.
     const entry = app.page.locator('ion-menu .entry.air-quality');
     await expect
-      .poll(
-        async () => {
-          await app.page.mouse.move(2, 400);
-          await app.page.mouse.down();
-          await app.page.mouse.move(120, 400, { steps: 8 });
-          await app.page.mouse.move(250, 400, { steps: 8 });
-          await app.page.mouse.up();
-          return entry.isVisible();
-        },
-        { timeout: 10_000 },
-      )
+      .poll(async () => {
+        await app.page.mouse.move(2, 400);
+        await app.page.mouse.down();
+        await app.page.mouse.move(120, 400, { steps: 8 });
+        await app.page.mouse.move(250, 400, { steps: 8 });
+        await app.page.mouse.up();
+        return entry.isVisible();
+      })
       .toBe(true);
     await shows(entry);
   });
