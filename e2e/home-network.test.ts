@@ -26,6 +26,8 @@ const KEPT_LINE = 'Last updated 2:20 pm, 10 Mar';
 const GIVE_WAY_MS = 3000;
 const DEADLINE_MS = 15_000;
 const FAILURE_DELAY_MS = 1000;
+/** Each case loads the app two or three times and moves between screens: on two busy cores, half a minute. */
+const LONG_CASE = { timeout: 60_000 };
 
 type Link = 'ok' | 'stalled' | 'offline' | 'back online';
 type Expect = typeof import('vitest').expect;
@@ -221,7 +223,7 @@ const OUTCOMES: Record<Link, (test: Case) => Promise<void>> = {
 describe.concurrent.each(Object.keys(SITUATIONS))('%s', (situation) => {
   it.for<Link>(['ok', 'stalled', 'offline', 'back online'])(
     'on a link that is %s',
-    { timeout: 60_000 },
+    LONG_CASE,
     async (link, { expect }) => {
       const cold = situation === 'cold start';
       const native = new FakeNative('android', 'denied', !(cold && offline(link)));
@@ -242,7 +244,7 @@ describe.concurrent.each(Object.keys(SITUATIONS))('%s', (situation) => {
   );
 });
 
-describe.concurrent('while a stalled load shows the kept weather', () => {
+describe.concurrent('while a stalled load shows the kept weather', LONG_CASE, () => {
   it('CHANGE CITY picks another province, which loads at once in its place', async ({ expect }) => {
     const native = new FakeNative('android');
     await harness.with(
@@ -267,7 +269,7 @@ describe.concurrent('while a stalled load shows the kept weather', () => {
   });
 });
 
-describe.concurrent('the failure view', () => {
+describe.concurrent('the failure view', LONG_CASE, () => {
   it("in the web build follows the browser's online and offline events", async ({ expect }) => {
     await harness.with({ fixedTime: LOADED_AT }, async (app) => {
       await loadedOnce(app, expect, 'pp');
