@@ -26,7 +26,7 @@ const KEPT_LINE = 'Last updated 2:20 pm, 10 Mar';
 const GIVE_WAY_MS = 3000;
 const DEADLINE_MS = 15_000;
 const FAILURE_DELAY_MS = 1000;
-/** Each case loads the app two or three times and moves between screens: on two busy cores, half a minute. */
+/** Each case loads the app two or three times and moves between screens: more than one load's time-out allows for on a small machine. */
 const LONG_CASE = { timeout: 60_000 };
 
 type Link = 'ok' | 'stalled' | 'offline' | 'back online';
