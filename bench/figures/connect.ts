@@ -43,13 +43,21 @@ export async function connectionAhead(runs: number, roundTripMs: number): Promis
           .slice(from)
           .find((t) => t.target === `${new URL(WEATHER_ORIGIN).host}:443`);
         if (!opened) throw new Error('The page opened no connection to the weather service ahead');
-        const sent = await page.evaluate(() => {
-          const entry = performance
-            .getEntriesByType('resource')
-            .find((e) => e.name.includes('/api/weather/current/'));
-          return entry === undefined ? undefined : performance.timeOrigin + entry.startTime;
-        });
-        if (sent === undefined) throw new Error('The page has no timing of its /current/ request');
+        // The page has the request's timing only once the answer has reached it, a moment after
+        // the relay has it.
+        const sent = await page
+          .waitForFunction(
+            () => {
+              const entry = performance
+                .getEntriesByType('resource')
+                .find((e) => e.name.includes('/api/weather/current/'));
+              return entry === undefined ? undefined : performance.timeOrigin + entry.startTime;
+            },
+            undefined,
+            { timeout: 30_000, polling: 50 },
+          )
+          // It resolves only once the page gives a value, the time.
+          .then((handle) => handle.jsonValue() as Promise<number>);
         ahead.push(sent - opened.at);
       } finally {
         await context.close();
