@@ -42,11 +42,15 @@ function airAnswers(current: unknown, forecast: unknown[]): (weather: FakeWeathe
   };
 }
 
-/** Starts the app, which opens on the home screen, and waits until its load has ended. */
+/**
+ * Starts the app, which opens on the home screen, and waits until its load has ended and its air
+ * chip has asked for the reading (the first of the requests for "/air/").
+ */
 async function openHome(options: OpenOptions = {}): Promise<RunningApp> {
   const app = await harness.open({ fixedTime: NOW, ...options });
   await shows(app.page.locator('app-home .summary-card'));
   await noOverlay(app.page);
+  await expect.poll(() => app.weather.count('air')).toBe(1);
   return app;
 }
 
@@ -105,7 +109,7 @@ describe('the air-quality screen', () => {
     await shows(screen.locator('.summary-card'));
     await noOverlay(app.page);
 
-    expect(app.weather.requests.slice(2)).toEqual(['/air/pp', '/air/forecast/pp']);
+    expect(app.weather.requests.slice(3)).toEqual(['/air/pp', '/air/forecast/pp']);
     expect(await textOf(screen.locator('ion-title'))).toBe('Air Quality');
     expect(await screen.locator('.title-line').textContent()).toBe('\u00A0');
     expect(await texts(screen.locator('.summary-card > .summary-texts > div'))).toEqual([
@@ -562,7 +566,7 @@ describe('failures', () => {
     const app = await openHome({ clock: true });
     const held = app.weather.holdNext('air');
     await openFromMenu(app);
-    await expect.poll(() => app.weather.count('air')).toBe(1);
+    await expect.poll(() => app.weather.count('air')).toBe(2);
     const failure = air(app).getByText('Loading Data Failed');
 
     // The clock stands still from the answer on, so that the second is the page's own.
@@ -581,7 +585,7 @@ describe('failures', () => {
 
     await air(app).getByText('TRY AGAIN', { exact: true }).click();
     await shows(air(app).locator('.summary-card'));
-    expect(app.weather.requests.slice(2)).toEqual(['/air/pp', '/air/pp', '/air/forecast/pp']);
+    expect(app.weather.requests.slice(3)).toEqual(['/air/pp', '/air/pp', '/air/forecast/pp']);
     expect(await failure.count()).toBe(0);
     await noOverlay(app.page);
     expect(appErrors(app)).toEqual([]);
@@ -595,7 +599,7 @@ describe('failures', () => {
 
     await air(app).getByText('TRY AGAIN', { exact: true }).click();
     await shows(air(app).locator('.summary-card'));
-    expect(app.weather.requests.slice(2)).toEqual([
+    expect(app.weather.requests.slice(3)).toEqual([
       '/air/pp',
       '/air/forecast/pp',
       '/air/pp',
@@ -660,7 +664,8 @@ describe('leaving the screen', () => {
 
     await openFromMenu(app);
     await shows(air(app).locator('.summary-card'));
-    expect(app.weather.count('air')).toBe(2);
+    // The home screen's air chip asked once, and each opening of the screen once.
+    expect(app.weather.count('air')).toBe(3);
     expect(app.weather.count('current')).toBe(1);
   });
 
