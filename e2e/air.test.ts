@@ -137,8 +137,8 @@ describe('the air-quality screen', () => {
       'Phnom Penh',
       NOW_LINE,
       'CO: 201.94μg/m3',
-      'PM10: 15.2μg/m3',
-      'PM2.5: 13.5μg/m3',
+      'PM10: 15.2μg/m3 · 0.3 × WHO daily guideline',
+      'PM2.5: 13.5μg/m3 · 0.9 × WHO daily guideline',
       'NO2: 0.77μg/m3',
       'O3: 68.66μg/m3',
     ]);
@@ -209,7 +209,7 @@ describe('the air-quality screen', () => {
     await shows(air(app).locator('.pollutants'));
     expect(await texts(air(app).locator('.pollutant'))).toEqual([
       'CO: 5μg/m3',
-      'PM10: 7.25μg/m3',
+      'PM10: 7.25μg/m3 · 0.2 × WHO daily guideline',
       'PM2.5: μg/m3',
       'NO2: 0.13μg/m3',
       'O3: 74μg/m3',
@@ -737,8 +737,8 @@ describe('stored settings', () => {
       'ភ្នំពេញ',
       khmerNow,
       'CO: 201.94μg/m3',
-      'PM10: 15.2μg/m3',
-      'PM2.5: 13.5μg/m3',
+      'PM10: 15.2μg/m3 · 0.3 × កម្រិតណែនាំប្រចាំថ្ងៃរបស់ WHO',
+      'PM2.5: 13.5μg/m3 · 0.9 × កម្រិតណែនាំប្រចាំថ្ងៃរបស់ WHO',
       'NO2: 0.77μg/m3',
       'O3: 68.66μg/m3',
     ]);
