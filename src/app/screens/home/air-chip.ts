@@ -7,6 +7,7 @@ import {
   signal,
   untracked,
 } from '@angular/core';
+import { environment } from '../../../environments/environment';
 import { AppNavigation } from '../../app-navigation';
 import { Language } from '../../core/language';
 import { SettingsStore } from '../../core/settings-store';
@@ -15,9 +16,6 @@ import { WeatherClient, weatherPath } from '../../core/weather-client';
 import { AirReading, asObject, envelopeList } from '../../core/weather-records';
 import { whenIdle } from '../shared/when-idle';
 import { HomeLoad } from './home-load';
-
-/** The chip's request gives up after this long: it is no load of its own, and nothing waits for it. */
-export const AIR_CHIP_DEADLINE_MS = 15_000;
 
 /** A reading for now, with the province it was asked for. */
 interface ProvinceReading {
@@ -136,7 +134,11 @@ export class AirChip {
     const path = weatherPath('/air/', province);
     if (!path) return;
     const request = ++this.asked;
+    // It is no load of its own, but it gives up when a load would, rather than wait on a stalled link.
+    const abort = new AbortController();
+    const deadline = setTimeout(() => abort.abort(), environment.loadDeadlineMs);
     const taken = (reading: AirReading | undefined) => {
+      clearTimeout(deadline);
       if (request !== this.asked) return;
       this.fresh.set(reading && { province, reading });
     };
@@ -151,7 +153,7 @@ export class AirChip {
         }
       },
       () => taken(undefined),
-      AbortSignal.timeout(AIR_CHIP_DEADLINE_MS),
+      abort.signal,
     );
   }
 
