@@ -117,13 +117,13 @@ describe('the air-quality screen', () => {
       NOW_LINE,
       'Looks like the air is',
       'Fair',
-      'Level 2 of 5',
     ]);
+    expect(await textOf(screen.locator('.summary-card .scale-note'))).toBe('Level 2 of 5');
     expect(await textOf(screen.locator('.label'))).toBe('Air Quality Today');
     expect(await textOf(screen.locator('.now-card'))).toBe(
-      'Now US AQI 59 Moderate Unusually sensitive people should think about cutting down long or heavy effort outdoors. ' +
+      'Now US AQI 59 Moderate Unusually sensitive people should consider cutting down long or heavy effort outdoors. ' +
         "From this hour's PM2.5 and PM10 " +
-        'Level 2 of 5 · Fair Air quality is fair. Very sensitive people should limit long outdoor effort.',
+        'Level 2 of 5 · Fair. Air quality is fair. Very sensitive people should limit long outdoor effort.',
     );
     expect(await texts(screen.locator('.hour-card'))).toEqual([
       '3:00 pm 59 US AQI Fair',
@@ -400,7 +400,7 @@ describe('the US AQI', () => {
       '71',
       'rgb(255, 255, 0)',
       'Moderate',
-      'Unusually sensitive people should think about cutting down long or heavy effort outdoors.',
+      'Unusually sensitive people should consider cutting down long or heavy effort outdoors.',
       'មធ្យម',
       'អ្នកដែលងាយរងផលប៉ះពាល់ខ្លាំង គួរពិចារណាកាត់បន្ថយសកម្មភាពក្រៅផ្ទះយូរៗ ឬធ្ងន់ៗ។',
     ],
@@ -419,7 +419,7 @@ describe('the US AQI', () => {
       // The EPA's red, a little darker so that white text reads on it.
       'rgb(237, 0, 0)',
       'Unhealthy',
-      'Sensitive groups should avoid long or heavy effort outdoors; everyone else should cut it down.',
+      'Sensitive groups should avoid long or heavy effort outdoors; others should cut it down.',
       'មិនល្អចំពោះសុខភាព',
       'ក្រុមងាយរងផលប៉ះពាល់គួរជៀសវាងសកម្មភាពក្រៅផ្ទះយូរៗ ឬធ្ងន់ៗ ហើយអ្នកផ្សេងទៀតគួរកាត់បន្ថយ។',
     ],
@@ -428,7 +428,7 @@ describe('the US AQI', () => {
       '255',
       'rgb(143, 63, 151)',
       'Very unhealthy',
-      'Sensitive groups should stay indoors; everyone else should avoid long or heavy effort outdoors.',
+      'Sensitive groups should stay indoors; others should avoid long or heavy effort outdoors.',
       'មិនល្អចំពោះសុខភាពខ្លាំង',
       'ក្រុមងាយរងផលប៉ះពាល់គួរនៅក្នុងផ្ទះ ហើយអ្នកផ្សេងទៀតគួរជៀសវាងសកម្មភាពក្រៅផ្ទះយូរៗ ឬធ្ងន់ៗ។',
     ],
@@ -720,13 +720,13 @@ describe('stored settings', () => {
       khmerNow,
       'ខ្យល់ថ្ងៃនេះ',
       'មិនល្អ',
-      'កម្រិត 4 ក្នុងចំណោម 5',
     ]);
+    expect(await textOf(screen.locator('.summary-card .scale-note'))).toBe('កម្រិត 4 ក្នុងចំណោម 5');
     expect(await textOf(screen.locator('.label'))).toBe('គុណភាព\u200Bខ្យល់ថ្ងៃនេះ');
     expect(await textOf(screen.locator('.now-card'))).toBe(
       'ឥឡូវ US AQI 59 មធ្យម អ្នកដែលងាយរងផលប៉ះពាល់ខ្លាំង គួរពិចារណាកាត់បន្ថយសកម្មភាពក្រៅផ្ទះយូរៗ ឬធ្ងន់ៗ។ ' +
         'គណនាពី PM2.5 និង PM10 ក្នុងម៉ោងនេះ ' +
-        'កម្រិត 4 ក្នុងចំណោម 5 · មិនល្អ មនុស្សគ្រប់គ្នាគួរកាត់បន្ថយសកម្មភាពក្រៅផ្ទះ ហើយអ្នកងាយរងផលប៉ះពាល់គួរនៅក្នុងផ្ទះ។',
+        'កម្រិត 4 ក្នុងចំណោម 5 · មិនល្អ។ មនុស្សគ្រប់គ្នាគួរកាត់បន្ថយសកម្មភាពក្រៅផ្ទះ ហើយអ្នកងាយរងផលប៉ះពាល់គួរនៅក្នុងផ្ទះ។',
     );
     expect(await texts(screen.locator('.hour-card'))).toEqual([
       '3 ល្ងាច 59 US AQI ល្អ',

@@ -84,7 +84,7 @@ const TEXTS = {
   aqiHazardous: ['Hazardous', 'គ្រោះថ្នាក់'],
   aqiAdviceGood: ['A good day to be active outdoors.', 'ជាថ្ងៃល្អសម្រាប់សកម្មភាពក្រៅផ្ទះ។'],
   aqiAdviceModerate: [
-    'Unusually sensitive people should think about cutting down long or heavy effort outdoors.',
+    'Unusually sensitive people should consider cutting down long or heavy effort outdoors.',
     'អ្នកដែលងាយរងផលប៉ះពាល់ខ្លាំង គួរពិចារណាកាត់បន្ថយសកម្មភាពក្រៅផ្ទះយូរៗ ឬធ្ងន់ៗ។',
   ],
   aqiAdviceSensitive: [
@@ -92,11 +92,11 @@ const TEXTS = {
     'កុមារ មនុស្សចាស់ និងអ្នកមានជំងឺបេះដូង ឬសួត គួរកាត់បន្ថយសកម្មភាពក្រៅផ្ទះយូរៗ ឬធ្ងន់ៗ។',
   ],
   aqiAdviceUnhealthy: [
-    'Sensitive groups should avoid long or heavy effort outdoors; everyone else should cut it down.',
+    'Sensitive groups should avoid long or heavy effort outdoors; others should cut it down.',
     'ក្រុមងាយរងផលប៉ះពាល់គួរជៀសវាងសកម្មភាពក្រៅផ្ទះយូរៗ ឬធ្ងន់ៗ ហើយអ្នកផ្សេងទៀតគួរកាត់បន្ថយ។',
   ],
   aqiAdviceVeryUnhealthy: [
-    'Sensitive groups should stay indoors; everyone else should avoid long or heavy effort outdoors.',
+    'Sensitive groups should stay indoors; others should avoid long or heavy effort outdoors.',
     'ក្រុមងាយរងផលប៉ះពាល់គួរនៅក្នុងផ្ទះ ហើយអ្នកផ្សេងទៀតគួរជៀសវាងសកម្មភាពក្រៅផ្ទះយូរៗ ឬធ្ងន់ៗ។',
   ],
   aqiAdviceHazardous: [
@@ -105,6 +105,8 @@ const TEXTS = {
   ],
   /** After "Level" and the level's number: the upstream's own scale, told apart from the US AQI. */
   airLevelOf: ['of 5', 'ក្នុងចំណោម 5'],
+  /** Ends a sentence: a full stop, or the Khmer khan. */
+  sentenceEnd: ['.', '។'],
   /** Before the US AQI and its category on the home screen's chip. */
   airChip: ['Air', 'ខ្យល់'],
   /** After a multiple of the WHO's 2021 24-hour guideline for a particle. */
