@@ -95,3 +95,8 @@ export function hourOfDay(ms: number): number {
   const time = dayjs(ms);
   return time.hour() + time.minute() / 60;
 }
+
+/** The day key of the day after the one holding an instant in epoch milliseconds. */
+export function nextDayKey(ms: number): string {
+  return dayKey(dayjs(ms).add(1, 'day').valueOf());
+}
