@@ -1,5 +1,6 @@
 import { splitForecast } from '../screens/home/forecast-split';
-import { ForecastDay, forecastDays, todayRange } from './forecast-days';
+import { ForecastDay, forecastDays, todayRange, todayRangeLine } from './forecast-days';
+import { textsFor } from './texts';
 import { hourLabel } from './time-texts';
 import { ForecastEntry } from './weather-records';
 
@@ -195,5 +196,14 @@ describe("today's range", () => {
     ],
   ])('takes %s', (_name, now, slots, range) => {
     expect(todayRange(now, entries(slots))).toEqual(range);
+  });
+});
+
+describe("today's range line", () => {
+  it.each([
+    [true, 'High\u00A033\u00A0° · Low\u00A024\u00A0°'],
+    [false, 'ខ្ពស់បំផុត\u00A033\u00A0° · ទាបបំផុត\u00A024\u00A0°'],
+  ])('may break only at the dot (English: %s)', (english, line) => {
+    expect(todayRangeLine({ high: '33 °', low: '24 °' }, textsFor(english))).toBe(line);
   });
 });

@@ -1,4 +1,5 @@
 import { cardRainChance, rainText, temperatureText } from './number-texts';
+import type { Texts } from './texts';
 import { hourOfDay, instantMs } from './time-texts';
 import { ForecastEntry, member } from './weather-records';
 
@@ -133,4 +134,13 @@ export function todayRange(current: unknown, today: readonly ForecastEntry[]): T
   const high = temperatureText(maxOf([now, ...slots.map(([h]) => h)]));
   const low = temperatureText(minOf([now, ...slots.map(([, l]) => l)]));
   return high && low ? { high, low } : undefined;
+}
+
+/**
+ * Today's range as the summary card shows it: "High 33 ° · Low 24 °". A line may end only at the
+ * dot between the two: each word stays with its number, each number with its degree sign.
+ */
+export function todayRangeLine(range: TodayRange, texts: Texts): string {
+  const together = (text: string) => text.replaceAll(' ', '\u00A0');
+  return `${together(`${texts.high} ${range.high}`)} · ${together(`${texts.low} ${range.low}`)}`;
 }

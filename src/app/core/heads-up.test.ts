@@ -125,7 +125,7 @@ describe('headsUpTexts', () => {
       'heat',
       { kind: 'heat', feelsLike: 41.6 },
       true,
-      'Very hot: feels like up to 42 °',
+      'Very hot: feels like up to 42\u00A0°',
       'Drink water, keep out of the midday sun',
     ],
     [
@@ -153,7 +153,7 @@ describe('headsUpTexts', () => {
       'Khmer heat',
       { kind: 'heat', feelsLike: 42 },
       false,
-      'ក្តៅខ្លាំង: អារម្មណ៍ដូចជារហូតដល់ 42 °',
+      'ក្តៅខ្លាំង: អារម្មណ៍ដូចជារហូតដល់ 42\u00A0°',
       'សូមផឹកទឹកឱ្យបានច្រើន និងជៀសវាងកម្តៅថ្ងៃត្រង់',
     ],
   ])('words %s', (_name, line, english, headline, advice) => {

@@ -70,7 +70,9 @@ export interface HeadsUpTexts {
 /** The texts of a heads-up line; a slot of tomorrow says so after its hour. */
 export function headsUpTexts(line: HeadsUp, nowMs: number, locale: DateLocale, texts: Texts): HeadsUpTexts {
   if (line.kind === 'heat') {
-    return { headline: `${texts.veryHot} ${temperatureText(line.feelsLike)}`, advice: texts.heatAdvice };
+    // The number keeps its degree sign on its line.
+    const feelsLike = temperatureText(line.feelsLike).replace(' ', '\u00A0');
+    return { headline: `${texts.veryHot} ${feelsLike}`, advice: texts.heatAdvice };
   }
   const hour = wholeHourLabel(line.from / 1000, locale);
   const when = dayKey(line.from) === dayKey(nowMs) ? hour : `${hour} ${texts.tomorrowAfterHour}`;

@@ -16,7 +16,7 @@ import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { MenuController } from '@ionic/angular/menu-controller';
 import { AppNavigation } from '../../app-navigation';
 import { conditionText } from '../../core/condition-words';
-import { todayRange } from '../../core/forecast-days';
+import { todayRange, todayRangeLine } from '../../core/forecast-days';
 import { AppShell } from '../../core/app-shell';
 import { Language } from '../../core/language';
 import { temperatureText } from '../../core/number-texts';
@@ -119,10 +119,9 @@ export class HomePage {
     const shown = this.home.shown();
     const record = shown?.current;
     const range = todayRange(record, shown?.today ?? []);
-    const texts = this.i18n.texts();
     return {
       temperature: temperatureText(member(record, 'main', 'temp')),
-      range: range && `${texts.high} ${range.high} · ${texts.low} ${range.low}`,
+      range: range && todayRangeLine(range, this.i18n.texts()),
       condition: this.getCondition(record?.weather),
       icon: iconUrl(firstCondition(record?.weather)?.icon, 'large'),
     };
