@@ -318,10 +318,32 @@ function smoothNoise(seed: string, what: string, epochS: number, size: number, s
   return at(lower) + (at(lower + 1) - at(lower)) * (steps - lower);
 }
 
-/** Steadman's apparent temperature for shade, as used by weather services in warm climates. */
+/**
+ * How warm it feels: Steadman's apparent temperature for shade, as used by weather services in warm
+ * climates, or in the heat, where the damp air weighs most, the US weather service's heat index if
+ * that is higher (both as they publish them). Hot-season afternoons so feel 40 ° and more, as they do.
+ */
 function apparentTemperature(temp: number, humidity: number, wind: number): number {
   const vapourHpa = (humidity / 100) * 6.105 * Math.exp((17.27 * temp) / (237.7 + temp));
-  return temp + 0.33 * vapourHpa - 0.7 * wind - 4;
+  const steadman = temp + 0.33 * vapourHpa - 0.7 * wind - 4;
+  return temp >= 27 ? Math.max(steadman, heatIndex(temp, humidity)) : steadman;
+}
+
+/** Rothfusz's regression of the heat index, from °C and % relative humidity to °C. */
+function heatIndex(temp: number, humidity: number): number {
+  const t = (temp * 9) / 5 + 32;
+  const r = humidity;
+  const fahrenheit =
+    -42.379 +
+    2.04901523 * t +
+    10.14333127 * r -
+    0.22475541 * t * r -
+    0.00683783 * t * t -
+    0.05481717 * r * r +
+    0.00122874 * t * t * r +
+    0.00085282 * t * r * r -
+    0.00000199 * t * t * r * r;
+  return ((fahrenheit - 32) * 5) / 9;
 }
 
 function clamp(value: number, low: number, high: number): number {

@@ -209,6 +209,14 @@ describe('weather', () => {
     expect(wet.some((e) => e.rain!['3h'] >= 15)).toBe(true);
   });
 
+  it('makes some afternoons of the hot season feel dangerously hot, and none of the cool one', () => {
+    const feels = (month: string) =>
+      (monthOfEntries(month) as (Entry & { main: { feels_like: number } })[]).map((e) => e.main.feels_like);
+    expect(feels('04').some((f) => f >= 41)).toBe(true);
+    expect(Math.max(...feels('04'))).toBeLessThan(48);
+    expect(Math.max(...feels('01'))).toBeLessThan(41);
+  });
+
   it('is the same for the same instant and differs between provinces', () => {
     const now = at('2025-09-09', 16, 5);
     expect(record('hourly', now)).toEqual(record('hourly', now));
