@@ -223,7 +223,7 @@ describe('Khmer type', () => {
     await shows(app.page.locator('.summary-card'));
     await app.page.evaluate(() => document.fonts.ready);
     expect(await facesOf(app.page, '.summary-card .city')).toEqual(['Hanuman']);
-    expect(await facesOf(app.page, 'ion-title')).toContain('Hanuman');
+    expect(await facesOf(app.page, 'ion-title h1')).toContain('Hanuman');
 
     await chooseLanguage(app.page, 'English');
     await app.page.evaluate(() => document.fonts.ready);

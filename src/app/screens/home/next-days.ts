@@ -52,12 +52,12 @@ import { frameAfterFirstRender, idleAfterFirstRender } from '../shared/when-idle
   styles: `
     .label {
       margin: 16px 16px 4px;
-      font-size: 16px;
+      font-size: 1rem;
       font-weight: 700;
       line-height: normal;
     }
     .label.khmer {
-      font-size: 18px;
+      font-size: 1.125rem;
       line-height: 1.8;
     }
     .rows {
@@ -67,6 +67,7 @@ import { frameAfterFirstRender, idleAfterFirstRender } from '../shared/when-idle
       position: relative;
       overflow: hidden;
       display: flex;
+      flex-wrap: wrap;
       align-items: center;
       width: 100%;
       min-height: 52px;
@@ -93,16 +94,17 @@ import { frameAfterFirstRender, idleAfterFirstRender } from '../shared/when-idle
       height: 40px;
     }
     .when {
-      font-size: 15px;
+      font-size: 0.9375rem;
     }
     .rain-chance {
       flex: none;
       margin-inline: 8px;
-      font-size: 13px;
+      font-size: 0.8125rem;
       font-weight: 700;
     }
     .temperatures {
-      font-size: 15px;
+      margin-inline-start: auto;
+      font-size: 0.9375rem;
       font-weight: 700;
       white-space: nowrap;
     }
