@@ -107,7 +107,8 @@ async function tour(app: RunningApp, at: (place: Place) => Promise<void>): Promi
   );
   await at('add-city sheet');
   const search = page.locator('ion-modal.add-city-sheet ion-searchbar input');
-  await search.fill('Nowhere');
+  // Found by no exact match, but by its other name: the sheet offers what it may have meant.
+  await search.fill('Sihanoukville');
   await shows(page.locator('ion-modal.add-city-sheet .no-match', { hasText: /\S/ }));
   await at('add-city sheet, nothing found');
   await search.fill('');

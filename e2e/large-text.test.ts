@@ -253,7 +253,7 @@ describe('at twice the size, 320 px wide', () => {
           app,
           async (where) => void found.push(...(await unreadable(app.page, where, smallestText))),
         );
-        expect(found).toEqual([]);
+        expect(found, found.join('\n')).toEqual([]);
         expect(app.errors).toEqual([]);
       });
     },

@@ -52,6 +52,12 @@ const TEXTS = {
   searchProvinces: ['Search provinces', 'ស្វែងរកខេត្ត'],
   clearSearch: ['Clear', 'សម្អាត'],
   noProvinceMatches: ['No province matches', 'រកមិនឃើញខេត្តដែលត្រូវគ្នាទេ'],
+  /** Above the provinces a search that found none may have meant. */
+  didYouMean: ['Did you mean', 'ប្រហែលជាអ្នកចង់រក'],
+  /** Beside a province of the add-city sheet that is saved already. */
+  saved: ['Saved', 'បានរក្សាទុក'],
+  /** Preceded by the province's name: the toast after a tap on a saved one. */
+  alreadySaved: ['is already saved', 'ត្រូវបានរក្សាទុករួចហើយ'],
   dragToResize: ['Drag to resize', 'អូសដើម្បីប្តូរទំហំ'],
   /** Followed by the level's number, 1 to 5. */
   airLevel: ['Level', 'កម្រិត'],
