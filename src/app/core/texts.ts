@@ -1,6 +1,11 @@
 /** Every text of the app in English and in Khmer. */
 const TEXTS = {
   appTitle: ['Sorvane', 'អាកាសធាតុ'],
+  /** The page's description, as the shipped page gives it in English. */
+  pageDescription: [
+    "Weather and air quality for Cambodia's 25 provinces, in Khmer too.",
+    'អាកាសធាតុ និងគុណភាពខ្យល់នៃខេត្តទាំង 25 របស់កម្ពុជា ជាភាសាខ្មែរ និងអង់គ្លេស។',
+  ],
   loading: ['Loading...', 'កំពុងទាញយក...'],
   loadFailed: ['Loading Data Failed', 'ទាញយកទិន្នន័យពុំជោគជ័យ'],
   tryAgain: ['TRY AGAIN', 'សាកល្បងម្តងទៀត'],
