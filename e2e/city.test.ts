@@ -225,6 +225,7 @@ describe('city screen', () => {
       };
     });
     expect(opened).toEqual({ shown: 0.5, handle: true });
+    expect(await sheet(app.page).locator('.sheet-title').innerText()).toBe('Pick city to continue');
     await expect.poll(() => rowNames(app.page)).toHaveLength(25);
     await searchField(app.page).pressSequentially('Kampong');
     await expect

@@ -32,7 +32,7 @@ const TEXTS = {
   cityTitle: ['City', 'ទីតាំង'],
   cityHeading: ['Pick city below to change city', 'ជ្រើសទីតាំងខាងក្រោមដើម្បីប្តូរទីតាំង'],
   addCity: ['Add City', 'បន្ថែមទីតាំង'],
-  addCityTitle: ['Pick city to conitune', 'ជ្រើសរើសទីតាំងដើម្បីបន្ត'],
+  addCityTitle: ['Pick city to continue', 'ជ្រើសរើសទីតាំងដើម្បីបន្ត'],
   searchPlaceholder: ['Search...', 'ស្វែងរក...'],
   airLooks: ['Looks like the air is', 'ខ្យល់ថ្ងៃនេះ'],
   airToday: ['Air Quality Today', 'គុណភាព\u200Bខ្យល់ថ្ងៃនេះ'],
