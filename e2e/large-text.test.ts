@@ -57,11 +57,11 @@ function options(language: string, enlarge: (page: Page) => Promise<void>): Open
 
 /**
  * What of the page a reader cannot see whole, one line each: any element drawn past the right edge
- * of the screen (outside a row that scrolls sideways), any element holding text that hides what
- * does not fit in its box (cut off or ellipsised), a temperature broken from its degree sign, a
- * picture out of its own proportions, and any text drawn smaller than `smallestText`
- * px, which at twice the text size means a text that did not follow the reader's size. Shadow trees are looked into, so Ionic's
- * own parts are held to the same rule.
+ * of the screen (in a row that scrolls sideways, any text wider than the screen), any element
+ * holding text that hides what does not fit in its box (cut off or ellipsised), a temperature
+ * broken from its degree sign, a picture out of its own proportions, and any text drawn smaller
+ * than `smallestText` px, which at twice the text size means a text that did not follow the
+ * reader's size. Shadow trees are looked into, so Ionic's own parts are held to the same rule.
  */
 function unreadable(page: Page, where: Place, smallestText: number): Promise<string[]> {
   return page.evaluate(
@@ -101,6 +101,10 @@ function unreadable(page: Page, where: Place, smallestText: number): Promise<str
             found.push(
               `${where}: ${name(element)} reaches ${Math.round(box.right - width)} px past the edge`,
             );
+          }
+          // In a row that scrolls sideways, each card still fits on the screen.
+          if (insideSideways && box.width > width + 1 && textOf(element)) {
+            found.push(`${where}: ${name(element)} is ${Math.round(box.width)} px wide`);
           }
           const clipsX = hides(style.overflowX) && element.scrollWidth > element.clientWidth + 1;
           const clipsY = hides(style.overflowY) && element.scrollHeight > element.clientHeight + 1;
@@ -159,6 +163,7 @@ const PLACES = {
   'city screen, editing': 'app-city',
   'add-city sheet': 'ion-modal.add-city-sheet',
   'add-city sheet, nothing found': 'ion-modal.add-city-sheet',
+  toast: 'ion-toast',
   'air failure view': 'app-air',
   'air screen': 'app-air',
 } as const;
@@ -212,7 +217,13 @@ async function tour(app: RunningApp, look: (where: Place) => Promise<void>): Pro
   await page.locator('ion-modal.add-city-sheet ion-searchbar input').fill('sihanoukville');
   await shows(page.locator('ion-modal.add-city-sheet .no-match', { hasText: /\S/ }));
   await look('add-city sheet, nothing found');
-  await closeSheet(page);
+  // A saved province: the sheet closes and a toast says so.
+  await page.locator('ion-modal.add-city-sheet ion-searchbar input').fill('');
+  await opening(page, 'ionToastDidPresent', () =>
+    page.locator('ion-modal.add-city-sheet ion-item.saved').first().click(),
+  );
+  await page.locator('ion-modal.add-city-sheet').waitFor({ state: 'hidden' });
+  await look('toast');
   await untilScreen(page, HOME, () => page.locator('app-city .back-button').click());
 
   app.weather.once('air', { status: 500, json: {} });
