@@ -15,14 +15,29 @@ const MIDNIGHT_S = Date.parse('2024-08-29T00:00:00+07:00') / 1000;
 const SCREEN = { width: 320, height: 568 };
 
 /**
- * The two ways a reader makes the app twice as large: a text size of 32 px instead of 16 (what a
- * phone's largest text setting gives the page), and a page zoom of 200 %, which leaves the page
- * half as many CSS pixels across a screen of twice the density.
+ * The ways a reader makes the app twice as large: a text size of 32 px instead of 16 (what a
+ * phone's large text setting gives the page), set as the browser's default size or, as iOS's
+ * Dynamic Type does through Ionic's typography, as the size of the page's root; and a page zoom of
+ * 200 %, which leaves the page half as many CSS pixels across a screen of twice the density.
  */
 const ENLARGED = {
   'text at 200 %': async (page: Page) => {
     const devTools = await page.context().newCDPSession(page);
     await devTools.send('Page.setFontSizes', { fontSizes: { standard: 32 } });
+  },
+  'root text at 200 %': async (page: Page) => {
+    // Once the page is parsed, before the app's code runs.
+    await page.addInitScript(() =>
+      document.addEventListener(
+        'readystatechange',
+        () => {
+          const style = document.createElement('style');
+          style.textContent = 'html { font-size: 32px !important; }';
+          document.head.append(style);
+        },
+        { once: true },
+      ),
+    );
   },
   'page zoom at 200 %': async (page: Page) => {
     const devTools = await page.context().newCDPSession(page);
@@ -255,10 +270,10 @@ describe('at twice the size, 320 px wide', () => {
           width: document.documentElement.clientWidth,
         }));
         expect(sizes).toEqual(
-          enlarged === 'text at 200 %' ? { text: 32, width: 320 } : { text: 16, width: 160 },
+          enlarged === 'page zoom at 200 %' ? { text: 16, width: 160 } : { text: 32, width: 320 },
         );
         // The smallest text of the app is 12 px at the default size.
-        const smallestText = enlarged === 'text at 200 %' ? 24 : 12;
+        const smallestText = enlarged === 'page zoom at 200 %' ? 12 : 24;
         const found: string[] = [];
         await tour(
           app,
