@@ -3,6 +3,7 @@ import { afterAll, beforeAll, describe, it } from 'vitest';
 import { AppHarness, OpenOptions, RunningApp } from './support/app';
 import { HOME, noOverlay, shows, untilEvent, untilScreen } from './support/expect-page';
 import { provinceCatalogue } from '../src/app/core/provinces';
+import { FakeWeather, Reply } from './support/fake-weather';
 import { envelope, forecastList } from './support/fixtures';
 
 const harness = new AppHarness();
@@ -179,6 +180,8 @@ const PLACES = {
   'add-city sheet': 'ion-modal.add-city-sheet',
   'add-city sheet, nothing found': 'ion-modal.add-city-sheet',
   toast: 'ion-toast',
+  'loading overlay': 'ion-loading',
+  'home failure view': 'app-home',
   'air failure view': 'app-air',
   'air screen': 'app-air',
 } as const;
@@ -281,6 +284,27 @@ describe('at twice the size, 320 px wide', () => {
         );
         expect(found, found.join('\n')).toEqual([]);
         expect(app.errors).toEqual([]);
+      });
+    },
+  );
+
+  it.concurrent.for(cases)(
+    'with $enlarged in $language, the loading overlay and the failure view show all of their texts',
+    { timeout: 60_000 },
+    async ({ enlarged, code }, { expect }) => {
+      let held!: { release: (reply?: Reply) => void };
+      const weather = (w: FakeWeather) => (held = w.holdNext('current'));
+      await harness.with({ ...options(code, ENLARGED[enlarged]), weather }, async (app) => {
+        const smallestText = enlarged === 'page zoom at 200 %' ? 12 : 24;
+        const wrapper = app.page.locator('ion-loading .loading-wrapper');
+        await shows(wrapper);
+        await expect.poll(() => wrapper.evaluate((box) => getComputedStyle(box).opacity)).toBe('1');
+        const found = await unreadable(app.page, 'loading overlay', smallestText);
+        held.release({ status: 500, json: {} });
+        await shows(app.page.locator('app-home .try-again'));
+        await noOverlay(app.page);
+        found.push(...(await unreadable(app.page, 'home failure view', smallestText)));
+        expect(found, found.join('\n')).toEqual([]);
       });
     },
   );
