@@ -27,6 +27,9 @@ describe('the provinces a search may have meant', () => {
     ['រាជធានីភ្នំពេញ', ['pp']],
     ['ខេត្តកំពត', ['kap']],
     ['កណ្ដាល', ['kad']],
+    ['Kampot Province', ['kap']],
+    ['khet Kampot', ['kap']],
+    ['Krong Kep', ['kep']],
     // Other names and spellings.
     ['Sihanoukville', ['shv']],
     ['Kampong Som', ['shv']],
@@ -53,6 +56,7 @@ describe('the provinces a search may have meant', () => {
     ['a name with more after it', 'Kampotx'],
     ['one letter', 'k'],
     ['a title alone', 'ខេត្ត'],
+    ['an English title alone', 'province'],
     ['spaces alone', '   '],
     ['nothing', ''],
   ])('%s ("%s") suggests nothing', (_case, text) => {

@@ -42,8 +42,12 @@ export const OTHER_PROVINCE_NAMES: Readonly<Record<string, readonly string[]>> =
   tbk: ['Tbong Khmum', 'Tbaung Khmum', 'Tbong Khmom', 'Suong'],
 };
 
-/** What may stand before a province's Khmer name without being part of it: province, capital, town. */
-const KHMER_TITLES = ['ខេត្ត', 'រាជធានី', 'ក្រុង'];
+/**
+ * What may stand before or after a province's name without being part of it: province, capital and
+ * town in Khmer, and their romanised or English words (a Latin one is a word of its own).
+ */
+const TITLES_BEFORE = ['ខេត្ត', 'រាជធានី', 'ក្រុង', 'khet ', 'krong '];
+const TITLES_AFTER = [' province'];
 
 /** At most this many provinces are offered: a short list that a reader takes in at a glance. */
 export const MOST_SUGGESTED = 5;
@@ -51,7 +55,7 @@ export const MOST_SUGGESTED = 5;
 /**
  * A text as the forgiving match compares it: accents taken off, lower case, without spaces
  * (surrounding, doubled or zero-width) or the hyphens and dots of some spellings, and without a
- * Khmer title at its start.
+ * title such as "ខេត្ត" before it or "province" after it.
  */
 export function foldedName(text: string): string {
   let folded = text
@@ -60,12 +64,10 @@ export function foldedName(text: string): string {
     .toLowerCase()
     .replace(/[\s\u200b\-.'’]+/g, ' ')
     .trim();
-  for (const title of KHMER_TITLES) {
-    if (folded.startsWith(title)) {
-      folded = folded.slice(title.length).trim();
-      break;
-    }
-  }
+  const before = TITLES_BEFORE.find((title) => folded.startsWith(title));
+  if (before) folded = folded.slice(before.length).trim();
+  const after = TITLES_AFTER.find((title) => folded.endsWith(title));
+  if (after) folded = folded.slice(0, -after.length).trim();
   return folded;
 }
 
