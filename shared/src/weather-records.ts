@@ -8,26 +8,34 @@
 export const WEATHER_KINDS = ['current', 'hourly', 'air', 'airForecast'] as const;
 export type WeatherKind = (typeof WEATHER_KINDS)[number];
 
-export interface NumberShape {
+/** What every shape may say of itself. */
+interface Member {
+  /** The member may be missing; when it is there, it has this shape. */
+  readonly optional?: true;
+}
+
+export interface NumberShape extends Member {
   readonly kind: 'number';
 }
 
-export interface IntegerShape {
+export interface IntegerShape extends Member {
   readonly kind: 'integer';
   readonly minimum?: number;
   readonly maximum?: number;
 }
 
-export interface StringShape {
+export interface StringShape extends Member {
   readonly kind: 'string';
 }
 
-export interface ObjectShape<M extends Readonly<Record<string, Shape>> = Readonly<Record<string, Shape>>> {
+export interface ObjectShape<
+  M extends Readonly<Record<string, Shape>> = Readonly<Record<string, Shape>>,
+> extends Member {
   readonly kind: 'object';
   readonly members: M;
 }
 
-export interface ListShape<I extends Shape = Shape> {
+export interface ListShape<I extends Shape = Shape> extends Member {
   readonly kind: 'list';
   readonly items: I;
   readonly minItems: number;
@@ -52,7 +60,18 @@ const list = <const I extends Shape>(items: I, minItems = 0): ListShape<I> => ({
   minItems,
 });
 
-const condition = obj({ main: str(), icon: str() });
+/** A member that upstream sends only at times, such as the rain of a dry slot. */
+const optional = <S extends Shape>(shape: S): S & { readonly optional: true } => ({
+  ...shape,
+  optional: true,
+});
+
+const condition = obj({
+  main: str(),
+  icon: str(),
+  /** The condition's number: 200 to 232 are thunderstorms. */
+  id: optional(int()),
+});
 
 const currentWeather = obj({
   main: obj({ temp: num(), feels_like: num(), pressure: num(), humidity: num() }),
@@ -63,11 +82,20 @@ const currentWeather = obj({
 
 const forecastEntry = obj({
   dt: int(),
-  main: obj({ temp: num(), feels_like: num(), temp_min: num(), pressure: num(), humidity: num() }),
+  main: obj({
+    temp: num(),
+    feels_like: num(),
+    temp_min: num(),
+    temp_max: optional(num()),
+    pressure: num(),
+    humidity: num(),
+  }),
   wind: obj({ speed: num() }),
   weather: list(condition, 1),
   /** The chance of rain, from 0 to 1. */
   pop: num(),
+  /** The rain of the three hours, in millimetres; only on a slot with rain. */
+  rain: optional(obj({ '3h': num() })),
 });
 
 const airReading = obj({

@@ -44,7 +44,9 @@ export function jsonSchemaOf(shape: Shape): Record<string, unknown> {
     case 'object':
       return {
         type: 'object',
-        required: Object.keys(shape.members),
+        required: Object.entries(shape.members)
+          .filter(([, member]) => !member.optional)
+          .map(([key]) => key),
         properties: Object.fromEntries(Object.entries(shape.members).map(([k, s]) => [k, jsonSchemaOf(s)])),
         additionalProperties: true,
       };
@@ -53,7 +55,7 @@ export function jsonSchemaOf(shape: Shape): Record<string, unknown> {
   }
 }
 
-/** Whether a decoded JSON value has every member of the shape with the right type. */
+/** Whether a decoded JSON value has every member of the shape with the right type; an optional one may be missing. */
 export function conforms(shape: Shape, value: unknown): boolean {
   switch (shape.kind) {
     case 'number':
@@ -68,9 +70,10 @@ export function conforms(shape: Shape, value: unknown): boolean {
       return typeof value === 'string';
     case 'object':
       if (typeof value !== 'object' || value === null || Array.isArray(value)) return false;
-      return Object.entries(shape.members).every(([k, s]) =>
-        conforms(s, (value as Record<string, unknown>)[k]),
-      );
+      return Object.entries(shape.members).every(([k, s]) => {
+        const member = (value as Record<string, unknown>)[k];
+        return (member === undefined && s.optional === true) || conforms(s, member);
+      });
     case 'list':
       return (
         Array.isArray(value) &&
