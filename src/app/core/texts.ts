@@ -1,6 +1,11 @@
 /** Every text of the app in English and in Khmer. */
 const TEXTS = {
   appTitle: ['Sorvane', 'អាកាសធាតុ'],
+  /** The page's description, as the shipped page gives it in English. */
+  pageDescription: [
+    "Weather and air quality for Cambodia's 25 provinces, in Khmer too.",
+    'អាកាសធាតុ និងគុណភាពខ្យល់នៃខេត្តទាំង 25 របស់កម្ពុជា ជាភាសាខ្មែរ និងអង់គ្លេស។',
+  ],
   loading: ['Loading...', 'កំពុងទាញយក...'],
   loadFailed: ['Loading Data Failed', 'ទាញយកទិន្នន័យពុំជោគជ័យ'],
   tryAgain: ['TRY AGAIN', 'សាកល្បងម្តងទៀត'],
@@ -46,7 +51,7 @@ const TEXTS = {
   cityTitle: ['City', 'ទីតាំង'],
   cityHeading: ['Pick city below to change city', 'ជ្រើសទីតាំងខាងក្រោមដើម្បីប្តូរទីតាំង'],
   addCity: ['Add City', 'បន្ថែមទីតាំង'],
-  addCityTitle: ['Pick city to conitune', 'ជ្រើសរើសទីតាំងដើម្បីបន្ត'],
+  addCityTitle: ['Pick city to continue', 'ជ្រើសរើសទីតាំងដើម្បីបន្ត'],
   searchPlaceholder: ['Search...', 'ស្វែងរក...'],
   airLooks: ['Looks like the air is', 'ខ្យល់ថ្ងៃនេះ'],
   airToday: ['Air Quality Today', 'គុណភាព\u200Bខ្យល់ថ្ងៃនេះ'],
@@ -71,6 +76,12 @@ const TEXTS = {
   searchProvinces: ['Search provinces', 'ស្វែងរកខេត្ត'],
   clearSearch: ['Clear', 'សម្អាត'],
   noProvinceMatches: ['No province matches', 'រកមិនឃើញខេត្តដែលត្រូវគ្នាទេ'],
+  /** Above the provinces a search that found none may have meant. */
+  didYouMean: ['Did you mean', 'ប្រហែលជាអ្នកចង់រក'],
+  /** Beside a province of the add-city sheet that is saved already. */
+  saved: ['Saved', 'បានរក្សាទុក'],
+  /** Preceded by the province's name: the toast after a tap on a saved one. */
+  alreadySaved: ['is already saved', 'ត្រូវបានរក្សាទុករួចហើយ'],
   dragToResize: ['Drag to resize', 'អូសដើម្បីប្តូរទំហំ'],
   /** Followed by the level's number, 1 to 5. */
   airLevel: ['Level', 'កម្រិត'],

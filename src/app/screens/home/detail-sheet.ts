@@ -112,19 +112,22 @@ import { HideWhenBroken } from '../shared/hide-when-broken';
       line-height: 1.8;
     }
     .city {
-      font-size: 20px;
+      font-size: 1.25rem;
       font-weight: 700;
     }
     .date-line {
       margin-bottom: 10px;
-      font-size: 14px;
+      font-size: 0.875rem;
     }
     .line {
       margin-bottom: 5px;
-      font-size: 16px;
+      font-size: 1rem;
     }
     .khmer .line {
       margin-bottom: 0;
+    }
+    .line b {
+      white-space: nowrap;
     }
     .bottom {
       display: flex;

@@ -81,12 +81,12 @@ import { NEXT_DAYS_LIMIT } from './forecast-split';
   styles: `
     .label {
       margin: 16px 16px 4px;
-      font-size: 16px;
+      font-size: 1rem;
       font-weight: 700;
       line-height: normal;
     }
     .label.khmer {
-      font-size: 18px;
+      font-size: 1.125rem;
       line-height: 1.8;
     }
     .rows {
@@ -96,6 +96,7 @@ import { NEXT_DAYS_LIMIT } from './forecast-split';
     .day-row {
       position: relative;
       display: flex;
+      flex-wrap: wrap;
       align-items: center;
       width: 100%;
       padding: 0 16px;
@@ -135,7 +136,7 @@ import { NEXT_DAYS_LIMIT } from './forecast-split';
       height: 40px;
     }
     .when {
-      font-size: 15px;
+      font-size: 0.9375rem;
     }
     .day-row .when {
       font-size: 1rem;
@@ -144,7 +145,7 @@ import { NEXT_DAYS_LIMIT } from './forecast-split';
     .rain {
       flex: none;
       margin-inline: 8px;
-      font-size: 13px;
+      font-size: 0.8125rem;
       font-weight: 700;
     }
     .rain {
@@ -152,7 +153,8 @@ import { NEXT_DAYS_LIMIT } from './forecast-split';
       font-weight: 400;
     }
     .temperatures {
-      font-size: 15px;
+      margin-inline-start: auto;
+      font-size: 0.9375rem;
       font-weight: 700;
       white-space: nowrap;
     }
