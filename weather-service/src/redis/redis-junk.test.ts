@@ -93,12 +93,16 @@ async function redisNow(): Promise<number> {
   return Number(seconds) * 1000 + Math.floor(Number(micros) / 1000);
 }
 
-/** The bytes of a real answer of the service for the current weather, in every coding. */
-async function goodBodies(): Promise<Record<'br' | 'gzip' | 'identity', Buffer>> {
-  const record = upstreamRecord(
-    { path: '/data/2.5/weather', query: new URLSearchParams('lat=11.5564&lon=104.9282') },
-    7,
-  );
+/**
+ * The bytes of a real answer of the service for the current weather in Phnom Penh (or at the
+ * coordinates given), in every coding, its record changed by edit.
+ */
+async function goodBodies(
+  at = 'lat=11.5564&lon=104.9282',
+  edit: (record: { main: Record<string, number> }) => void = () => undefined,
+): Promise<Record<'br' | 'gzip' | 'identity', Buffer>> {
+  const record = upstreamRecord({ path: '/data/2.5/weather', query: new URLSearchParams(at) }, 7);
+  edit(record as { main: Record<string, number> });
   return (await encodeAnswer(Buffer.from(JSON.stringify({ data: record })), 0)).bodies;
 }
 
@@ -167,6 +171,39 @@ const POISONS: Poison[] = [
     url: CURRENT,
     item: 'answer',
     reason: 'wrong-shape',
+  },
+  {
+    name: "Kep's answer copied under Phnom Penh's key",
+    write: async (p) =>
+      writeAnswer(answerOf(p), {
+        stamp: String(await redisNow()),
+        ...(await goodBodies('lat=10.5361&lon=104.3559')),
+      }),
+    url: CURRENT,
+    item: 'answer',
+    reason: 'wrong-place',
+  },
+  {
+    name: 'an answer with a temperature of -273 °',
+    write: async (p) =>
+      writeAnswer(answerOf(p), {
+        stamp: String(await redisNow()),
+        ...(await goodBodies(undefined, (record) => (record.main['temp'] = -273))),
+      }),
+    url: CURRENT,
+    item: 'answer',
+    reason: 'impossible-value',
+  },
+  {
+    name: 'an answer with a humidity of 9,999 %',
+    write: async (p) =>
+      writeAnswer(answerOf(p), {
+        stamp: String(await redisNow()),
+        ...(await goodBodies(undefined, (record) => (record.main['humidity'] = 9999))),
+      }),
+    url: CURRENT,
+    item: 'answer',
+    reason: 'impossible-value',
   },
   {
     name: 'a good record under codings that are neither brotli nor gzip',

@@ -8,7 +8,12 @@ export interface WeatherSource {
   fetch(kind: WeatherKind, province: Province): Promise<unknown>;
 }
 
-export type UpstreamFailure = 'timeout' | 'network' | 'status' | 'rate-limited' | 'bad-body';
+/**
+ * Why an upstream call failed. 'impossible-value' and 'wrong-place' are answers that have every
+ * member but cannot be the weather of the province asked for (see `recordFault`).
+ */
+export type UpstreamFailure =
+  'timeout' | 'network' | 'status' | 'rate-limited' | 'bad-body' | 'impossible-value' | 'wrong-place';
 
 /**
  * A failed upstream call. Its message is always written by this service: the upstream's own error

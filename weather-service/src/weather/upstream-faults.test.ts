@@ -137,6 +137,47 @@ const FAULTS: Array<{ name: string; url: string; fault: Fault; reason: string }>
     reason: 'bad-body',
   },
   {
+    // A proxy or cache in front of the upstream that mixes its answers up.
+    name: "Kep's record, asked for Phnom Penh",
+    url: '/current/pp',
+    fault: (call) => ({ json: { ...record(call), coord: { lon: 104.3559, lat: 10.5361 } } }),
+    reason: 'wrong-place',
+  },
+  {
+    name: "a forecast for Kep's place, asked for Kampong Cham",
+    url: '/hourly/kpc',
+    fault: (call) => ({ json: { ...record(call), city: { coord: { lat: 10.5361, lon: 104.3559 } } } }),
+    reason: 'wrong-place',
+  },
+  {
+    name: 'a temperature of -273 °',
+    url: '/current/btb',
+    fault: (call) => ({
+      json: { ...record(call), main: { ...(record(call)['main'] as object), temp: -273 } },
+    }),
+    reason: 'impossible-value',
+  },
+  {
+    name: 'a humidity of 9,999 %',
+    url: '/hourly/sir',
+    fault: (call) => ({
+      json: {
+        ...record(call),
+        list: (record(call)['list'] as Array<{ main: object }>).map((entry) => ({
+          ...entry,
+          main: { ...entry.main, humidity: 9999 },
+        })),
+      },
+    }),
+    reason: 'impossible-value',
+  },
+  {
+    name: 'an air reading without its coordinates',
+    url: '/air/kok',
+    fault: (call) => ({ json: { list: record(call)['list'] } }),
+    reason: 'bad-body',
+  },
+  {
     name: 'the error body of another API, with status 200',
     url: '/current/pp',
     fault: () => ({ json: { cod: '404', message: 'city not found' } }),
