@@ -2,6 +2,7 @@ import cors from '@fastify/cors';
 import { fastify, type FastifyInstance } from 'fastify';
 import { systemClock, type Clock } from './clock.ts';
 import type { ServiceConfig } from './config.ts';
+import { readinessPlugin } from './health/readiness.ts';
 import { healthRoutes } from './health/routes.ts';
 import { RequestLines } from './http/access-log.ts';
 import {
@@ -90,6 +91,7 @@ export async function buildApp(config: ServiceConfig, deps: AppDependencies = {}
     onIdleClosed: (count) => app.metrics?.idleConnectionsClosed.inc(count),
   });
   await app.register(weatherCachePlugin, { config, clock, store: deps.store });
+  await app.register(readinessPlugin);
 
   await app.register(healthRoutes);
   await app.register(weatherRoutes, {

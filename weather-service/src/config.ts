@@ -32,21 +32,25 @@ export interface ServiceConfig {
   logLevel: 'fatal' | 'error' | 'warn' | 'info' | 'debug' | 'trace' | 'silent';
   /** One log line at info for every answer. */
   accessLog: boolean;
+  /** From SIGTERM, how long `/ready` says 503 while everything else is still served, before the listener closes. */
+  shutdownDelayMs: number;
+  /** Once the listener has closed, how long the requests under way have to finish. */
+  shutdownGraceMs: number;
 }
 
 /**
- * How long the service lets requests under way finish after SIGTERM: long enough for one that
- * waits on the upstream, short enough for an orchestrator's kill deadline.
+ * How long the service lets requests under way finish after its listener has closed, by default:
+ * long enough for one that waits on the upstream, short enough for an orchestrator's kill deadline.
  */
-export const SHUTDOWN_GRACE_MS = 10_000;
+export const DEFAULT_SHUTDOWN_GRACE_MS = 10_000;
 
 /**
- * The longest a client can wait: a shutting-down service ends requests after its grace period (the
- * app itself gives up later, at its 15 s load deadline). A client with nothing cached waits for one upstream call,
- * so the upstream time-out must fit under it, with room to spare for the answer to be compressed and
- * to travel.
+ * The longest a client with nothing cached waits for its answer (the app itself gives up later, at
+ * its 15 s load deadline): it waits for one upstream call, so the upstream time-out must fit under
+ * it, with room to spare for the answer to be compressed and to travel. Every instance bounds its
+ * load locks by it, so it is the same on all of them, whatever their settings.
  */
-export const CLIENT_WAIT_LIMIT_MS = SHUTDOWN_GRACE_MS;
+export const CLIENT_WAIT_LIMIT_MS = 10_000;
 /**
  * Room under that limit beside the upstream call: the answer's compression and travel, and, at a
  * shutdown with Redis stalled, its store command's time-out and the close of the connection.
@@ -78,6 +82,8 @@ interface RawEnv {
   REDIS_KEY_PREFIX: string;
   LOG_LEVEL: ServiceConfig['logLevel'];
   ACCESS_LOG: boolean;
+  SHUTDOWN_DELAY_MS: number;
+  SHUTDOWN_GRACE_MS: number;
 }
 
 const MINUTE = 60_000;
@@ -112,6 +118,13 @@ const ENV_SCHEMA = {
       default: 'info',
     },
     ACCESS_LOG: { type: 'boolean', default: false },
+    SHUTDOWN_DELAY_MS: { type: 'integer', minimum: 0, maximum: 10 * MINUTE, default: 0 },
+    SHUTDOWN_GRACE_MS: {
+      type: 'integer',
+      minimum: 1000,
+      maximum: 10 * MINUTE,
+      default: DEFAULT_SHUTDOWN_GRACE_MS,
+    },
   },
 } as const;
 
@@ -156,10 +169,12 @@ export function loadConfig(
     else if (baseUrl) source = { kind: 'openweathermap', apiKey: raw.OPENWEATHER_API_KEY, baseUrl };
   }
 
-  if (raw.UPSTREAM_TIMEOUT_MS > CLIENT_WAIT_LIMIT_MS - WAIT_ROOM_MS)
+  const longestUpstreamMs = Math.min(CLIENT_WAIT_LIMIT_MS, raw.SHUTDOWN_GRACE_MS) - WAIT_ROOM_MS;
+  if (raw.UPSTREAM_TIMEOUT_MS > longestUpstreamMs)
     problems.push(
-      `UPSTREAM_TIMEOUT_MS must be at most ${CLIENT_WAIT_LIMIT_MS - WAIT_ROOM_MS}, so that a client waiting ` +
-        `for the upstream is answered within the app's request time-out and the shutdown grace period`,
+      `UPSTREAM_TIMEOUT_MS must be at most ${longestUpstreamMs}, so that a client waiting ` +
+        `for the upstream is answered within the app's request time-out and the shutdown grace period ` +
+        `(SHUTDOWN_GRACE_MS)`,
     );
   if (raw.CACHE_STALE_MS < raw.CACHE_FRESH_MS)
     problems.push('CACHE_STALE_MS must not be shorter than CACHE_FRESH_MS');
@@ -203,6 +218,8 @@ export function loadConfig(
     redis: redisUrl === undefined ? undefined : { url: redisUrl, keyPrefix: raw.REDIS_KEY_PREFIX },
     logLevel: raw.LOG_LEVEL,
     accessLog: raw.ACCESS_LOG,
+    shutdownDelayMs: raw.SHUTDOWN_DELAY_MS,
+    shutdownGraceMs: raw.SHUTDOWN_GRACE_MS,
   };
 }
 

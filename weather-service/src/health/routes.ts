@@ -21,7 +21,8 @@ export async function healthRoutes(app: FastifyInstance): Promise<void> {
   );
   rejectOtherMethods(app, '/health');
 
-  // 503 while this instance could give nothing but 502s, so that the balancer passes it over.
+  // 503 while the instance is being drained, or could give nothing but 502s, so that the balancer
+  // passes it over.
   app.get(
     '/ready',
     {
@@ -34,6 +35,7 @@ export async function healthRoutes(app: FastifyInstance): Promise<void> {
       },
     },
     async (_request, reply) => {
+      if (app.readiness.draining) return reply.code(503).send(errorBody(503, 'The service is shutting down'));
       if (await app.weatherCache.ready()) return { status: 'ready' };
       return reply.code(503).send(errorBody(503, 'Nothing stored, and the upstream is failing'));
     },
