@@ -89,6 +89,7 @@ export async function buildApp(config: ServiceConfig, deps: AppDependencies = {}
     maxPerAddress: config.maxConnectionsPerAddress,
     onRefused: (reason) => app.metrics?.refused(reason),
     onIdleClosed: (count) => app.metrics?.idleConnectionsClosed.inc(count),
+    onUnfinishedClosed: () => app.metrics?.unfinishedConnectionsClosed.inc(),
   });
   await app.register(weatherCachePlugin, { config, clock, store: deps.store });
   await app.register(readinessPlugin);

@@ -63,6 +63,12 @@ export class ServiceMetrics {
     registers: [this.registry],
   });
 
+  readonly unfinishedConnectionsClosed = new Counter({
+    name: 'weather_unfinished_connections_closed_total',
+    help: 'Connections closed to make room for a new one, MAX_CONNECTIONS being open and none idle, because they had not finished their request headers (the one waiting longest first).',
+    registers: [this.registry],
+  });
+
   /** Set by a store shared between instances: 1 while it answers, 0 while the instance runs on memory alone. */
   private readonly sharedStoreUp = new Gauge({
     name: 'weather_redis_available',
