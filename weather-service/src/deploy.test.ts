@@ -82,6 +82,18 @@ describe('a production install', () => {
   });
 });
 
+describe('`npm run purge` in a production install', () => {
+  it(
+    'runs the built tool, which needs REDIS_URL',
+    async () => {
+      const purge = npm(['run', 'purge', '--', 'all'], join(folder, 'weather-service'));
+      expect(await purge.exited).toBe(1);
+      expect(purge.output()).toContain('REDIS_URL is not set');
+    },
+    STEP_MS,
+  );
+});
+
 describe.each([
   {
     name: '`npm start` in a production install',

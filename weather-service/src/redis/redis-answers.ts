@@ -54,6 +54,24 @@ export type SharedClaim =
 /** Whether the locks of keys are still held by whom they were, and those holders alive (see `stillHeld`). */
 export type HeldLocks = Map<string, boolean>;
 
+/**
+ * What an instance announces on the channel: a change of key (a pause, a lock let go; its waiters
+ * look again), an answer stored with its stamp (the others' older copies in memory go, too), or
+ * answers purged (every copy goes; key '*' for all of them).
+ */
+export type Announcement =
+  | { what: 'changed'; key: string }
+  | { what: 'stored'; key: string; stamp: number }
+  | { what: 'purged'; key: string };
+
+/** The announcement a message on the channel makes. */
+export function announcementOf(message: string): Announcement {
+  const stored = /^stored:(\d+):(.+)$/.exec(message);
+  if (stored) return { what: 'stored', key: stored[2]!, stamp: Number(stored[1]) };
+  if (message.startsWith('purged:')) return { what: 'purged', key: message.slice('purged:'.length) };
+  return { what: 'changed', key: message };
+}
+
 /** A reply of a script that does not have the shape the script gives. */
 export class UnexpectedReplyError extends Error {
   override name = 'UnexpectedReplyError';
@@ -93,8 +111,7 @@ export class RedisAnswers {
   }
 
   private key(name: string, key?: string): string {
-    const { prefix } = this.options;
-    return key === undefined ? `${prefix}${name}` : `${prefix}${name}:${key}`;
+    return redisKey(this.options.prefix, name, key);
   }
 
   private token(): string {
@@ -244,9 +261,9 @@ export class RedisAnswers {
     return Number(taken) === 1;
   }
 
-  /** Calls hear with every key whose change an instance announces. */
-  onChange(hear: (key: string) => void): void {
-    this.connection.onChange(hear);
+  /** Calls hear with every announcement of an instance (this one's too). */
+  onChange(hear: (announcement: Announcement) => void): void {
+    this.connection.onChange((message) => hear(announcementOf(message)));
   }
 
   /** Renews its heartbeat no more: the instance is closing, and its locks run out by themselves. */
@@ -334,6 +351,11 @@ export class RedisAnswers {
     }
     return { stamp: stampOf(rest), answer: answerOf(typed, this.options.clock() - Math.max(0, Number(age))) };
   }
+}
+
+/** The Redis key of one item of the service's state (`answer`, `lock`, ... of key) under prefix. */
+export function redisKey(prefix: string, name: string, key?: string): string {
+  return key === undefined ? `${prefix}${name}` : `${prefix}${name}:${key}`;
 }
 
 /** The instance of a lock's token ("<instance>:<serial>"). */

@@ -41,6 +41,11 @@ function makeClient(url: string) {
 
 export type SharedRedisClient = ReturnType<typeof makeClient>;
 
+/** The channel on which the instances of the service under prefix announce their changes. */
+export function changesChannel(prefix: string): string {
+  return `${prefix}changes`;
+}
+
 /** Why a Redis command or connection failed, as counted in the metrics. */
 export type RedisErrorKind =
   'connection' | 'timeout' | 'out-of-memory' | 'busy' | 'loading' | 'read-only' | 'auth' | 'other';
@@ -115,9 +120,9 @@ export class RedisConnection {
     this.listener.on('error', () => undefined);
   }
 
-  /** The channel on which instances announce a change of a key (the message is the key). */
+  /** The channel on which instances announce their changes (see `Announcement`). */
   get channel(): string {
-    return `${this.options.prefix}changes`;
+    return changesChannel(this.options.prefix);
   }
 
   /**

@@ -141,8 +141,9 @@ return {'none', notes}
 `;
 
 /**
- * Stores an answer in place of any other, stamped with Redis's time, tells the waiting instances
- * (PUBLISH ARGV[2] with the key ARGV[3]), and replies the stamp. KEYS: answer, newest. ARGV: keepMs,
+ * Stores an answer in place of any other, stamped with Redis's time, tells the other instances
+ * (PUBLISH ARGV[2] 'stored:<stamp>:<key ARGV[3]>': their waiters look again, and their copies in
+ * memory older than the stamp go), and replies the stamp. KEYS: answer, newest. ARGV: keepMs,
  * channel, key, br, gzip, identity. Every key written lives keepMs.
  */
 const KEEP = `${NOW}
@@ -151,8 +152,24 @@ redis.call('DEL', KEYS[1])
 redis.call('HSET', KEYS[1], 'stamp', stamp, 'body:br', ARGV[4], 'body:gzip', ARGV[5], 'body:identity', ARGV[6])
 redis.call('PEXPIRE', KEYS[1], ARGV[1])
 redis.call('SET', KEYS[2], stamp, 'PX', ARGV[1])
-redis.call('PUBLISH', ARGV[2], ARGV[3])
+redis.call('PUBLISH', ARGV[2], 'stored:' .. stamp .. ':' .. ARGV[3])
 return stamp
+`;
+
+/**
+ * Deletes stored answers and tells every instance to drop its copies in memory (PUBLISH ARGV[1]
+ * 'purged:<ARGV[2]>': one key, or '*' for all). KEYS: the answers, then, when ARGV[3] is '1', the
+ * newest stored time, which goes with them. Reply: how many answers there were.
+ */
+const PURGE = `
+local answers = #KEYS
+if ARGV[3] == '1' then
+  redis.call('DEL', KEYS[answers])
+  answers = answers - 1
+end
+local deleted = redis.call('DEL', unpack(KEYS, 1, answers))
+redis.call('PUBLISH', ARGV[1], 'purged:' .. ARGV[2])
+return deleted
 `;
 
 /** How old the newest stored answer is (ms), or false; {age-or-false, notes}. KEYS: newest. ARGV: keepMs, skewMs. */
@@ -357,6 +374,22 @@ export const SHARED_STATE_SCRIPTS = {
     ) {
       key(parser, loads);
       args(parser, windowMs, budget, token, skewMs);
+    },
+    transformReply: asIs,
+  }),
+  purge: defineScript({
+    SCRIPT: PURGE,
+    // As many keys as there are answers to delete: their number is pushed with them.
+    parseCommand(
+      parser: CommandParser,
+      keys: RedisArgument[],
+      channel: RedisArgument,
+      what: RedisArgument,
+      withNewest: boolean,
+    ) {
+      parser.push(String(keys.length));
+      key(parser, ...keys);
+      args(parser, channel, what, withNewest ? '1' : '0');
     },
     transformReply: asIs,
   }),

@@ -50,12 +50,28 @@ export class SharedAnswerStore implements AnswerStore {
   /** The watch and the announcements tell of every change: a waiter's own looks are a safety net. */
   readonly lookEveryMs = 5000;
 
+  /** Answers this instance is storing in Redis, whose stamps it does not know yet. */
+  private readonly storing = new WeakSet<StoredAnswer>();
+
   constructor(private readonly options: SharedAnswerStoreOptions) {
-    options.redis.onChange((key) => {
-      // A 429 pause concerns every key.
+    options.redis.onChange((announcement) => {
+      const { key } = announcement;
+      // Instances agree on what they serve: a copy in memory older than an answer another instance
+      // stored goes, and so does every copy of answers an operator purged. The next request reads
+      // what Redis holds.
+      if (announcement.what === 'purged') options.memory.forget(key === '*' ? undefined : key);
+      if (announcement.what === 'stored') this.dropOlder(key, announcement.stamp);
+      // A 429 pause, like a purge of everything, concerns every key.
       if (key === '*') this.waiting.tellAll();
       else this.waiting.tell(key);
     });
+  }
+
+  /** Drops the copy of key in memory if it was stored in Redis before the stamp (or never). */
+  private dropOlder(key: string, stamp: number): void {
+    const local = this.options.memory.peek(key);
+    if (local === undefined || this.storing.has(local)) return;
+    if (this.stampOf(local) < stamp) this.options.memory.forget(key);
   }
 
   /**
@@ -122,8 +138,10 @@ export class SharedAnswerStore implements AnswerStore {
 
   async keep(key: string, answer: StoredAnswer): Promise<void> {
     await this.options.memory.keep(key, answer);
+    this.storing.add(answer);
     const stamp = await this.shared(() => this.options.redis.keep(key, answer));
     if (stamp !== AWAY) this.stamps.set(answer, stamp);
+    this.storing.delete(answer);
   }
 
   async claim(key: string, since: StoredAnswer | undefined, freshMs: number, ttlMs: number): Promise<Claim> {

@@ -3,6 +3,7 @@ import { fileURLToPath } from 'node:url';
 import { until } from './support.ts';
 
 const SERVER = fileURLToPath(new URL('../server.ts', import.meta.url));
+const PURGE = fileURLToPath(new URL('../purge.ts', import.meta.url));
 const REPOSITORY = fileURLToPath(new URL('../../../', import.meta.url));
 
 export interface ServiceProcess {
@@ -36,6 +37,24 @@ export function runService(
   });
   children.push(child);
   return watched(child);
+}
+
+/**
+ * Runs the purge as `npm run purge -w weather-service -- ...args` does (from the TypeScript source),
+ * with the given settings; resolves to its exit code and output.
+ */
+export async function runPurge(
+  env: Record<string, string>,
+  args: string[],
+): Promise<{ code: number | null; output: string }> {
+  const child = spawn(process.execPath, ['--conditions=development', '--import', 'tsx', PURGE, ...args], {
+    cwd: REPOSITORY,
+    env: { PATH: process.env['PATH'] ?? '', ...env },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  children.push(child);
+  const run = watched(child);
+  return { code: await run.exited, output: run.output() };
 }
 
 /** A child process (its output piped) with what it has written so far and its exit. */

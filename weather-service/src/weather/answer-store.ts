@@ -188,6 +188,17 @@ export class MemoryAnswerStore implements AnswerStore {
     return this.answerAtOnce(key);
   }
 
+  /** The answer kept for key, as `answerAtOnce` gives it, but without counting as a read. */
+  peek(key: string): StoredAnswer | undefined {
+    return this.answers.get(key)?.answer;
+  }
+
+  /** Drops the answer kept for key, or every answer when key is undefined. */
+  forget(key?: string): void {
+    if (key === undefined) this.answers.clear();
+    else this.answers.delete(key);
+  }
+
   async keep(key: string, answer: StoredAnswer): Promise<void> {
     this.answers.set(key, { answer, usedAt: ++this.uses });
     while (this.answers.size > this.maxEntries) this.answers.delete(this.leastRecentlyUsed());
