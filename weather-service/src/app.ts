@@ -94,7 +94,7 @@ export async function buildApp(config: ServiceConfig, deps: AppDependencies = {}
   await app.register(weatherCachePlugin, { config, clock, store: deps.store });
   await app.register(readinessPlugin);
 
-  await app.register(healthRoutes);
+  await app.register(healthRoutes, { redisRequired: config.redisRequired });
   await app.register(weatherRoutes, {
     prefix: '/api/weather',
     lifetimes: { freshMs: config.cacheFreshMs, staleMs: config.cacheStaleMs },

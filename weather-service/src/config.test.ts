@@ -19,6 +19,7 @@ describe('loadConfig', () => {
       maxConnectionsPerAddress: 200,
       metricsPort: undefined,
       redis: undefined,
+      redisRequired: false,
       logLevel: 'info',
       accessLog: false,
       shutdownDelayMs: 0,
@@ -106,6 +107,11 @@ describe('loadConfig', () => {
       { REDIS_URL: 'rediss://:s3cret@cache.internal:6380', REDIS_KEY_PREFIX: 'staging:' },
       { redis: { url: 'rediss://:s3cret@cache.internal:6380', keyPrefix: 'staging:' } },
     ],
+    [
+      'Redis required',
+      { REDIS_URL: 'redis://10.0.0.5:6379', REDIS_REQUIRED: 'true' },
+      { redisRequired: true },
+    ],
   ])('%s', (_name, env, expected) => {
     expect(loadConfig(env)).toMatchObject(expected);
   });
@@ -126,6 +132,7 @@ describe('loadConfig', () => {
     ],
     ['a negative drain', { SHUTDOWN_DELAY_MS: '-1' }, 'SHUTDOWN_DELAY_MS'],
     ['no grace at all', { SHUTDOWN_GRACE_MS: '0' }, 'SHUTDOWN_GRACE_MS'],
+    ['Redis required without a Redis', { REDIS_REQUIRED: 'true' }, 'REDIS_REQUIRED'],
     ['no connection at all', { MAX_CONNECTIONS: '0' }, 'MAX_CONNECTIONS'],
     [
       'more per address than in all',

@@ -29,6 +29,8 @@ export interface ServiceConfig {
   metricsPort: number | undefined;
   /** Redis shared by every instance of the service; unset, each instance keeps its cache in memory. */
   redis: { url: string; keyPrefix: string } | undefined;
+  /** Whether `/ready` says 503 while Redis is unusable (the instance would run on its own). */
+  redisRequired: boolean;
   logLevel: 'fatal' | 'error' | 'warn' | 'info' | 'debug' | 'trace' | 'silent';
   /** One log line at info for every answer. */
   accessLog: boolean;
@@ -80,6 +82,7 @@ interface RawEnv {
   METRICS_PORT?: number;
   REDIS_URL?: string;
   REDIS_KEY_PREFIX: string;
+  REDIS_REQUIRED: boolean;
   LOG_LEVEL: ServiceConfig['logLevel'];
   ACCESS_LOG: boolean;
   SHUTDOWN_DELAY_MS: number;
@@ -112,6 +115,7 @@ const ENV_SCHEMA = {
     METRICS_PORT: { type: 'integer', minimum: 0, maximum: 65535 },
     REDIS_URL: { type: 'string' },
     REDIS_KEY_PREFIX: { type: 'string', pattern: '^[A-Za-z0-9:._-]{1,64}$', default: 'sorvane:weather:' },
+    REDIS_REQUIRED: { type: 'boolean', default: false },
     LOG_LEVEL: {
       type: 'string',
       enum: ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'],
@@ -195,6 +199,7 @@ export function loadConfig(
   }
 
   const redisUrl = raw.REDIS_URL === undefined ? undefined : checkRedisUrl(raw.REDIS_URL, problems);
+  if (raw.REDIS_REQUIRED && raw.REDIS_URL === undefined) problems.push('REDIS_REQUIRED=true needs REDIS_URL');
   const maxConnections = raw.MAX_CONNECTIONS ?? defaultMaxConnections(fileLimit);
   const maxConnectionsPerAddress = raw.MAX_CONNECTIONS_PER_ADDRESS ?? defaultMaxPerAddress(maxConnections);
   if (maxConnectionsPerAddress > maxConnections)
@@ -216,6 +221,7 @@ export function loadConfig(
     maxConnectionsPerAddress,
     metricsPort: raw.METRICS_PORT,
     redis: redisUrl === undefined ? undefined : { url: redisUrl, keyPrefix: raw.REDIS_KEY_PREFIX },
+    redisRequired: raw.REDIS_REQUIRED,
     logLevel: raw.LOG_LEVEL,
     accessLog: raw.ACCESS_LOG,
     shutdownDelayMs: raw.SHUTDOWN_DELAY_MS,

@@ -1,7 +1,7 @@
 import { randomUUID } from 'node:crypto';
 import type { Clock } from '../clock.ts';
 import { CLIENT_WAIT_LIMIT_MS } from '../config.ts';
-import type { ContentCoding, Pause, StoredAnswer } from '../weather/answer-store.ts';
+import type { ContentCoding, Outlook, Pause, StoredAnswer } from '../weather/answer-store.ts';
 import { answerOf, codingFault, MAX_ANSWER_BYTES } from '../weather/encodings.ts';
 import type { RedisConnection } from './redis-connection.ts';
 
@@ -28,6 +28,9 @@ export interface RedisAnswersOptions {
  */
 export const LOCK_LEASE_MS = 1000;
 const HEARTBEAT_EVERY_MS = LOCK_LEASE_MS / 4;
+
+/** The longest token the service makes: an instance's UUID, a colon and a serial number. */
+export const MAX_TOKEN_BYTES = 36 + 1 + String(Number.MAX_SAFE_INTEGER).length;
 
 /** No lock lives longer than the longest load any instance may make: its whole wait and a second. */
 const LONGEST_LOCK_MS = CLIENT_WAIT_LIMIT_MS + 1000;
@@ -158,6 +161,7 @@ export class RedisAnswers {
       LONGEST_LOCK_MS,
       LOCK_LEASE_MS,
       this.key('alive') + ':',
+      MAX_TOKEN_BYTES,
     ]);
     const [outcome, rest] = this.taken(reply, key);
     if (outcome === 'answer') {
@@ -184,19 +188,16 @@ export class RedisAnswers {
    */
   async stillHeld(holders: ReadonlyMap<string, string>): Promise<HeldLocks> {
     const keys = [...holders.keys()];
-    const instances = [...new Set([...holders.values()].map(instanceOf))];
-    const values = await this.client.mGet([
-      ...keys.map((key) => this.key('lock', key)),
-      ...instances.map((instance) => this.key('alive', instance)),
-    ]);
-    const alive = new Set(instances.filter((_, i) => values[keys.length + i] != null));
-    return new Map(
-      keys.map((key, i) => {
-        const holder = holders.get(key)!;
-        return [key, values[i]?.toString() === holder && alive.has(instanceOf(holder))];
-      }),
+    const reply = await this.client.stillHeld(
+      keys.map((key) => this.key('lock', key)),
+      [LONGEST_LOCK_MS, this.key('alive') + ':', LOCK_LEASE_MS, MAX_TOKEN_BYTES],
     );
+    if (!Array.isArray(reply)) throw new UnexpectedReplyError('stillHeld replied no list');
+    const [notes, ...found] = reply as unknown[];
+    this.noted(notes, undefined);
+    return new Map(keys.map((key, i) => [key, found[i]?.toString() === holders.get(key)]));
   }
+
   /** Keeps answer for key, stamped with Redis's time, and tells the others; resolves to the stamp. */
   async keep(key: string, answer: StoredAnswer): Promise<number> {
     const keepMs = Math.max(1, Math.ceil(this.options.keepMs));
@@ -259,6 +260,21 @@ export class RedisAnswers {
     const [taken, notes] = pair(reply);
     this.noted(notes, undefined);
     return Number(taken) === 1;
+  }
+
+  /** The pauses and the budget of every instance, on Redis's clock; see `Outlook`. */
+  async outlook(keys: readonly string[], windowMs: number, budget: number): Promise<Outlook> {
+    const reply = await this.client.outlook(
+      [this.key('pause'), this.key('loads'), ...keys.map((key) => this.key('retry', key))],
+      windowMs,
+    );
+    if (!Array.isArray(reply)) throw new UnexpectedReplyError('outlook replied no list');
+    const [pause, paused, counted] = (reply as unknown[]).map(Number);
+    return {
+      pauseLeftMs: Math.min(pause ?? 0, this.options.maxPauseMs),
+      pausedKeys: paused ?? 0,
+      loadsLeft: Math.max(0, budget - (counted ?? 0)),
+    };
   }
 
   /** Calls hear with every announcement of an instance (this one's too). */
@@ -356,11 +372,6 @@ export class RedisAnswers {
 /** The Redis key of one item of the service's state (`answer`, `lock`, ... of key) under prefix. */
 export function redisKey(prefix: string, name: string, key?: string): string {
   return key === undefined ? `${prefix}${name}` : `${prefix}${name}:${key}`;
-}
-
-/** The instance of a lock's token ("<instance>:<serial>"). */
-function instanceOf(token: string): string {
-  return token.slice(0, token.lastIndexOf(':'));
 }
 
 function stampOf(rest: unknown[]): number {

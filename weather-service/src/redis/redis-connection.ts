@@ -109,8 +109,9 @@ export class RedisConnection {
     // Without an error listener the client's errors would end the process. Each is counted; only
     // one that left the client without a usable connection means Redis is lost.
     this.client.on('error', (error: Error) => {
-      this.options.events?.failed(errorKind(error));
-      if (!this.client.isReady) this.lost(error, 'connection');
+      const kind = errorKind(error);
+      this.options.events?.failed(kind);
+      if (!this.client.isReady) this.lost(error, kind === 'auth' ? kind : 'connection');
     });
     this.client.on('end', () => this.lost(undefined, 'connection'));
     this.client.on('ready', () => void this.probe());
@@ -170,7 +171,15 @@ export class RedisConnection {
     this.startProbing();
     if (this.closing || this.lossLogged) return;
     this.lossLogged = true;
-    this.options.log.warn({ err: error, kind }, 'redis unavailable; answering from this instance’s memory');
+    // A refused password is no outage that passes: it is the settings, and until they are mended
+    // every instance runs on its own, each calling the upstream for itself.
+    if (kind === 'auth')
+      this.options.log.error(
+        { err: error, kind },
+        'redis refused the credentials of REDIS_URL; answering from this instance’s memory alone',
+      );
+    else
+      this.options.log.warn({ err: error, kind }, 'redis unavailable; answering from this instance’s memory');
   }
 
   /** Closes both connections; within CLOSE_WITHIN_MS, whatever state Redis is in. */

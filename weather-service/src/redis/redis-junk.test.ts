@@ -364,6 +364,41 @@ const POISONS: Poison[] = [
     reason: 'too-long',
   },
   {
+    name: 'a load lock whose holder’s heartbeat never runs out',
+    write: async (p) => {
+      const instance = randomUUID();
+      await raw.set(`${p}alive:${instance}`, '1');
+      await raw.set(`${p}lock:hourly:kep`, `${instance}:1`, { expiration: { type: 'PX', value: 5000 } });
+    },
+    url: HOURLY,
+    item: 'alive',
+    reason: 'no-expiry',
+  },
+  {
+    name: 'a load lock whose holder’s heartbeat is set for an hour',
+    write: async (p) => {
+      const instance = randomUUID();
+      await raw.set(`${p}alive:${instance}`, '1', { expiration: { type: 'PX', value: HOUR } });
+      await raw.set(`${p}lock:hourly:kep`, `${instance}:1`, { expiration: { type: 'PX', value: 5000 } });
+    },
+    url: HOURLY,
+    item: 'alive',
+    reason: 'too-long',
+  },
+  {
+    name: 'a load lock of 10 MB, shaped as a token, its holder alive',
+    write: async (p) => {
+      const instance = randomUUID();
+      await raw.set(`${p}alive:${instance}`, '1', { expiration: { type: 'PX', value: 500 } });
+      await raw.set(`${p}lock:hourly:kep`, `${instance}:${'1'.repeat(10 * 1024 * 1024)}`, {
+        expiration: { type: 'PX', value: 5000 },
+      });
+    },
+    url: HOURLY,
+    item: 'lock',
+    reason: 'not-a-token',
+  },
+  {
     name: '100 far-future members in the load budget',
     write: async (p) => {
       const at = (await redisNow()) + 365 * 24 * HOUR;

@@ -76,27 +76,41 @@ end
 
 /**
  * Who holds the lock under key: its token when a live instance holds it, else false. A lock is its
- * holder's token ("<instance>:<serial>") with an expiry no longer than the longest load; it holds
- * only while its instance's heartbeat key (alivePrefix .. instance) lives, so that an instance that
- * died or froze mid-load leaves its locks to the others within a heartbeat. Anything else under key
- * is dropped (and noted when it is not a lock the service could have set).
+ * holder's token ("<instance>:<serial>", at most maxTokenBytes long) with an expiry no longer than
+ * the longest load; it holds only while its instance's heartbeat key (alivePrefix .. instance)
+ * lives, with an expiry no longer than a heartbeat's (heartbeatMs), so that an instance that died or
+ * froze mid-load leaves its locks to the others within a heartbeat. Anything else under key is
+ * dropped (and noted when it is not a lock the service could have set), and so is a heartbeat that
+ * would outlive its instance. The token's length is checked before it is read: a lock of
+ * megabytes costs nothing but its check.
  */
 const LIVE_HOLDER = `
-local function liveHolder(key, maxLockMs, alivePrefix, notes)
-  local holder = redis.pcall('GET', key)
-  if type(holder) == 'table' then
+local function liveHolder(key, maxLockMs, alivePrefix, heartbeatMs, maxTokenBytes, notes)
+  local kind = redis.call('TYPE', key).ok
+  if kind == 'none' then return false end
+  local reason = nil
+  if kind ~= 'string' then reason = 'wrong-type'
+  elseif redis.call('STRLEN', key) > maxTokenBytes then reason = 'not-a-token' end
+  if reason then
     redis.call('DEL', key)
-    table.insert(notes, {'lock', 'wrong-type'})
+    table.insert(notes, {'lock', reason})
     return false
   end
-  if not holder then return false end
+  local holder = redis.call('GET', key)
   local instance = string.match(holder, '^(%x+%-%x+%-%x+%-%x+%-%x+):%d+$')
   local left = redis.call('PTTL', key)
-  local reason = nil
   if instance == nil then reason = 'not-a-token'
   elseif left < 0 then reason = 'no-expiry'
   elseif left > maxLockMs then reason = 'too-long' end
-  if reason == nil and redis.call('EXISTS', alivePrefix .. instance) == 1 then return holder end
+  if reason == nil then
+    local alive = alivePrefix .. instance
+    local beat = redis.call('PTTL', alive)
+    if beat > 0 and beat <= heartbeatMs then return holder end
+    if beat == -1 or beat > heartbeatMs then
+      redis.call('DEL', alive)
+      table.insert(notes, {'alive', beat == -1 and 'no-expiry' or 'too-long'})
+    end
+  end
   redis.call('DEL', key)
   if reason then table.insert(notes, {'lock', reason}) end
   return false
@@ -109,13 +123,13 @@ end
  * (ARGV[1], a stamp) that is still fresh; else a pause that holds (the 429 pause, then the key's
  * own); else the key's lock, taken for it, with its instance's heartbeat. KEYS: answer, retry,
  * pause, lock, the caller's heartbeat. ARGV: since, freshMs, maxBytes, keepMs, skewMs, maxRetryMs,
- * maxPauseMs, token, lockMs, maxLockMs, heartbeatMs, alivePrefix. Reply: {outcome, notes, ...}:
+ * maxPauseMs, token, lockMs, maxLockMs, heartbeatMs, alivePrefix, maxTokenBytes. Reply: {outcome, notes, ...}:
  * {'held', notes, holder}, {'answer', notes, stamp, age, br, gzip, identity}, {'paused', notes,
  * 'rate-limited' | 'retry-pause'} or {'locked', notes}.
  */
 const CLAIM = `${NOW}${READ_ANSWER}${PAUSE_LEFT}${LIVE_HOLDER}
 local notes = {}
-local holder = liveHolder(KEYS[4], tonumber(ARGV[10]), ARGV[12], notes)
+local holder = liveHolder(KEYS[4], tonumber(ARGV[10]), ARGV[12], tonumber(ARGV[11]), tonumber(ARGV[13]), notes)
 if holder then return {'held', notes, holder} end
 local found = readAnswer(KEYS[1], tonumber(ARGV[1]), tonumber(ARGV[3]), tonumber(ARGV[4]), tonumber(ARGV[5]), tonumber(ARGV[2]))
 if found and found[1] == 'ok' then
@@ -127,6 +141,19 @@ if pauseLeft(KEYS[2], tonumber(ARGV[6]), 'retry', notes) > 0 then return {'pause
 redis.call('SET', KEYS[4], ARGV[8], 'PX', ARGV[9])
 redis.call('SET', KEYS[5], '1', 'PX', ARGV[11])
 return {'locked', notes}
+`;
+
+/**
+ * Who holds each lock of KEYS, as in CLAIM: {notes, holder or '' for each}. ARGV: maxLockMs,
+ * alivePrefix, heartbeatMs, maxTokenBytes.
+ */
+const STILL_HELD = `${LIVE_HOLDER}
+local notes = {}
+local holders = {notes}
+for i = 1, #KEYS do
+  holders[i + 1] = liveHolder(KEYS[i], tonumber(ARGV[1]), ARGV[2], tonumber(ARGV[3]), tonumber(ARGV[4]), notes) or ''
+end
+return holders
 `;
 
 /** The answer KEYS[1] if stamped after ARGV[1]: {outcome, notes, ...} as in CLAIM ('answer' or 'none'). */
@@ -256,6 +283,26 @@ return {taken, notes}
 `;
 
 /**
+ * The pauses and the budget as the metrics show them: {ms left of the 429 pause, how many of the
+ * retry keys hold a pause, how many loads the budget counts within the window}. KEYS: pause, loads,
+ * then the retry key of every key there is. ARGV: windowMs. Read only: junk is left to the scripts
+ * that use the keys, which drop it.
+ */
+const OUTLOOK = `${NOW}
+local pause = redis.call('PTTL', KEYS[1])
+if pause < 0 then pause = 0 end
+local paused = 0
+for i = 3, #KEYS do
+  if redis.call('PTTL', KEYS[i]) > 0 then paused = paused + 1 end
+end
+local counted = 0
+if redis.call('TYPE', KEYS[2]).ok == 'zset' then
+  counted = redis.call('ZCOUNT', KEYS[2], '(' .. (now() - tonumber(ARGV[1])), '+inf')
+end
+return {pause, paused, counted}
+`;
+
+/**
  * Drops a lock only while it is still the caller's (one that expired may be another's by now), and
  * tells the waiting instances. KEYS: lock. ARGV: token, channel, key.
  */
@@ -374,6 +421,27 @@ export const SHARED_STATE_SCRIPTS = {
     ) {
       key(parser, loads);
       args(parser, windowMs, budget, token, skewMs);
+    },
+    transformReply: asIs,
+  }),
+  stillHeld: defineScript({
+    SCRIPT: STILL_HELD,
+    // The locks waited on: their number is pushed with them.
+    parseCommand(parser: CommandParser, locks: RedisArgument[], values: Array<RedisArgument | number>) {
+      parser.push(String(locks.length));
+      key(parser, ...locks);
+      args(parser, ...values);
+    },
+    transformReply: asIs,
+  }),
+  outlook: defineScript({
+    SCRIPT: OUTLOOK,
+    IS_READ_ONLY: true,
+    // The retry keys of every path and province: their number is pushed with them.
+    parseCommand(parser: CommandParser, keys: RedisArgument[], windowMs: number) {
+      parser.push(String(keys.length));
+      key(parser, ...keys);
+      args(parser, windowMs);
     },
     transformReply: asIs,
   }),

@@ -5,6 +5,7 @@ import {
   type AnswerStore,
   type Claim,
   type MemoryAnswerStore,
+  type Outlook,
   type StoredAnswer,
   type Waiting,
 } from '../weather/answer-store.ts';
@@ -207,6 +208,22 @@ export class SharedAnswerStore implements AnswerStore {
 
   size(): Promise<number> {
     return this.options.memory.size();
+  }
+
+  async outlook(keys: readonly string[], now: number, windowMs: number, budget: number): Promise<Outlook> {
+    const local = await this.options.memory.outlook(keys, now, windowMs, budget);
+    const shared = await this.shared(() => this.options.redis.outlook(keys, windowMs, budget));
+    if (shared === AWAY) return local;
+    // A pause this instance set itself holds when Redis has lost it (see claim).
+    return {
+      pauseLeftMs: Math.max(local.pauseLeftMs, shared.pauseLeftMs),
+      pausedKeys: Math.max(local.pausedKeys, shared.pausedKeys),
+      loadsLeft: shared.loadsLeft,
+    };
+  }
+
+  sharing(): boolean {
+    return this.options.redis.available;
   }
 
   /** Looks, while any caller waits, whether the locks waited on are still held by live holders. */

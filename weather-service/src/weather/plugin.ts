@@ -6,7 +6,7 @@ import type { ServiceConfig } from '../config.ts';
 import { MemoryAnswerStore, type AnswerStore } from './answer-store.ts';
 import { WeatherCache } from './cache.ts';
 import { createOpenWeatherSource, MAX_RETRY_AFTER_MS } from './openweathermap.ts';
-import { answerFault, WEATHER_KINDS } from './records.ts';
+import { answerFault, answerKey, WEATHER_KINDS } from './records.ts';
 import { createSampleSource } from './sample/sample-source.ts';
 import type { WeatherSource } from './source.ts';
 
@@ -51,7 +51,10 @@ export const weatherCachePlugin = fastifyPlugin(
       log: app.log.child({ component: 'cache' }),
       onServed: app.metrics && ((state) => app.metrics?.served(state)),
     });
-    app.metrics?.observeCache(cache);
+    app.metrics?.observeCache(
+      cache,
+      provinceCatalogue().flatMap((province) => WEATHER_KINDS.map((kind) => answerKey(kind, province.id))),
+    );
     app.decorate('weatherCache', cache);
     app.decorate('weatherSource', source);
     // Before the server waits for the requests under way: those waiting on another instance's load
