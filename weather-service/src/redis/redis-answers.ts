@@ -190,12 +190,11 @@ export class RedisAnswers {
     const keys = [...holders.keys()];
     const reply = await this.client.stillHeld(
       keys.map((key) => this.key('lock', key)),
-      [LONGEST_LOCK_MS, this.key('alive') + ':', LOCK_LEASE_MS, MAX_TOKEN_BYTES],
+      [this.key('alive') + ':', LOCK_LEASE_MS, ...keys.map((key) => holders.get(key)!)],
     );
-    if (!Array.isArray(reply)) throw new UnexpectedReplyError('stillHeld replied no list');
-    const [notes, ...found] = reply as unknown[];
-    this.noted(notes, undefined);
-    return new Map(keys.map((key, i) => [key, found[i]?.toString() === holders.get(key)]));
+    if (!Array.isArray(reply) || reply.length !== keys.length)
+      throw new UnexpectedReplyError('stillHeld replied no list of its locks');
+    return new Map(keys.map((key, i) => [key, Number(reply[i]) === 1]));
   }
 
   /** Keeps answer for key, stamped with Redis's time, and tells the others; resolves to the stamp. */

@@ -86,16 +86,16 @@ end
  */
 const LIVE_HOLDER = `
 local function liveHolder(key, maxLockMs, alivePrefix, heartbeatMs, maxTokenBytes, notes)
-  local kind = redis.call('TYPE', key).ok
-  if kind == 'none' then return false end
+  local size = redis.pcall('STRLEN', key)
   local reason = nil
-  if kind ~= 'string' then reason = 'wrong-type'
-  elseif redis.call('STRLEN', key) > maxTokenBytes then reason = 'not-a-token' end
+  if type(size) == 'table' then reason = 'wrong-type'
+  elseif size > maxTokenBytes then reason = 'not-a-token' end
   if reason then
     redis.call('DEL', key)
     table.insert(notes, {'lock', reason})
     return false
   end
+  if size == 0 then return false end
   local holder = redis.call('GET', key)
   local instance = string.match(holder, '^(%x+%-%x+%-%x+%-%x+%-%x+):%d+$')
   local left = redis.call('PTTL', key)
@@ -144,16 +144,28 @@ return {'locked', notes}
 `;
 
 /**
- * Who holds each lock of KEYS, as in CLAIM: {notes, holder or '' for each}. ARGV: maxLockMs,
- * alivePrefix, heartbeatMs, maxTokenBytes.
+ * Whether each lock of KEYS is still held by the holder the caller saw (ARGV[2 + i]), and that
+ * holder alive: its heartbeat key (ARGV[1] .. its instance) has an expiry no longer than a
+ * heartbeat's (ARGV[2]). The locks are read in one MGET and compared here, so that nothing of them
+ * travels, whatever they hold. Reply: 1 or 0 for each.
  */
-const STILL_HELD = `${LIVE_HOLDER}
-local notes = {}
-local holders = {notes}
+const STILL_HELD = `
+local values = redis.call('MGET', unpack(KEYS))
+local alive = {}
+local held = {}
 for i = 1, #KEYS do
-  holders[i + 1] = liveHolder(KEYS[i], tonumber(ARGV[1]), ARGV[2], tonumber(ARGV[3]), tonumber(ARGV[4]), notes) or ''
+  local holder = ARGV[i + 2]
+  held[i] = 0
+  if values[i] == holder then
+    local instance = string.match(holder, '^(.*):%d+$')
+    if alive[instance] == nil then
+      local beat = redis.call('PTTL', ARGV[1] .. instance)
+      alive[instance] = beat > 0 and beat <= tonumber(ARGV[2])
+    end
+    if alive[instance] then held[i] = 1 end
+  end
 end
-return holders
+return held
 `;
 
 /** The answer KEYS[1] if stamped after ARGV[1]: {outcome, notes, ...} as in CLAIM ('answer' or 'none'). */
