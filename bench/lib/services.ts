@@ -1,6 +1,6 @@
-import { ChildProcess, spawn } from 'node:child_process';
+import { ChildProcess, execFileSync, spawn } from 'node:child_process';
 import { once } from 'node:events';
-import { existsSync } from 'node:fs';
+import { existsSync, readFileSync } from 'node:fs';
 import { connect, createServer } from 'node:net';
 import { delimiter, join, resolve } from 'node:path';
 import { ROOT } from './build';
@@ -11,8 +11,35 @@ export const OFFLINE = { OPENWEATHER_API_KEY: '', WEATHER_SOURCE: 'sample' };
 
 export interface Running {
   url: string;
+  /** The process answering, when it is one of ours: for its CPU time. */
+  pid?: number;
   stop(): Promise<void>;
 }
+
+/**
+ * CPU time (user and system) the process has used so far, in milliseconds, from Linux's /proc;
+ * undefined where that cannot be read.
+ */
+export function cpuMs(pid: number | undefined): number | undefined {
+  if (pid === undefined) return undefined;
+  try {
+    // The fields after the command's name, which is in brackets and may hold spaces.
+    const fields = readFileSync(`/proc/${pid}/stat`, 'utf8').split(') ')[1]!.split(' ');
+    return ((Number(fields[11]) + Number(fields[12])) * 1000) / CLOCK_TICKS;
+  } catch {
+    // Not Linux, or the process is gone: the figure then has no CPU time to show.
+    return undefined;
+  }
+}
+
+/** Linux's clock ticks per second, in which /proc counts CPU time. */
+const CLOCK_TICKS = (() => {
+  try {
+    return Number(execFileSync('getconf', ['CLK_TCK'], { encoding: 'utf8' }).trim()) || 100;
+  } catch {
+    return 100;
+  }
+})();
 
 /** A port free on loopback at the time of asking. */
 export async function freePort(): Promise<number> {
@@ -36,16 +63,32 @@ function stopper(child: ChildProcess): () => Promise<void> {
   };
 }
 
+/** Where a server runs: under an open-file limit, and on the cores given (taskset's list), when set. */
+export interface Pinning {
+  fileLimit?: number;
+  cpus?: string;
+}
+
 /**
  * Starts a TypeScript file in its own Node process, the way `npm run service` does (tsx); with
  * `fileLimit`, under that open-file limit (soft and hard, so that Node cannot raise it).
  */
-function node(file: string, args: string[], env: Record<string, string>, fileLimit?: number): ChildProcess {
+function node(
+  file: string,
+  args: string[],
+  env: Record<string, string>,
+  { fileLimit, cpus }: Pinning = {},
+): ChildProcess {
   const nodeArgs = ['--conditions=development', '--import', 'tsx', file, ...args];
+  // taskset and sh both end in exec: the child's pid is the server's own.
+  const pinned: [string, string[]] =
+    cpus === undefined
+      ? [process.execPath, nodeArgs]
+      : ['taskset', ['-c', cpus, process.execPath, ...nodeArgs]];
   const [command, commandArgs] =
     fileLimit === undefined
-      ? [process.execPath, nodeArgs]
-      : ['sh', ['-c', `ulimit -n ${fileLimit} && exec "$0" "$@"`, process.execPath, ...nodeArgs]];
+      ? pinned
+      : ['sh', ['-c', `ulimit -n ${fileLimit} && exec "$0" "$@"`, pinned[0], ...pinned[1]]];
   // Its output goes nowhere: reading it here would take time from the load generator.
   return spawn(command, commandArgs, {
     cwd: ROOT,
@@ -74,13 +117,16 @@ async function ready(url: string, child: ChildProcess, what: string): Promise<vo
  * The weather service in its own process on loopback, with the settings given on top of its
  * defaults; with `fileLimit`, under that open-file limit.
  */
-export async function startService(settings: Record<string, string>, fileLimit?: number): Promise<Running> {
+export async function startService(
+  settings: Record<string, string>,
+  pinning: Pinning = {},
+): Promise<Running> {
   const port = await freePort();
   const child = node(
     resolve(ROOT, 'weather-service/src/server.ts'),
     [],
     { HOST: '127.0.0.1', PORT: String(port), ...settings },
-    fileLimit,
+    pinning,
   );
   const url = `http://127.0.0.1:${port}`;
   const stop = stopper(child);
@@ -90,12 +136,22 @@ export async function startService(settings: Record<string, string>, fileLimit?:
     await stop();
     throw error;
   }
-  return { url, stop };
+  return { url, pid: child.pid, stop };
 }
 
-async function startRecorded(server: string, args: string[], what: string): Promise<Running> {
+async function startRecorded(
+  server: string,
+  args: string[],
+  what: string,
+  pinning: Pinning,
+): Promise<Running> {
   const port = await freePort();
-  const child = node(resolve(ROOT, 'bench/lib', server), [args[0], String(port), ...args.slice(1)], {});
+  const child = node(
+    resolve(ROOT, 'bench/lib', server),
+    [args[0], String(port), ...args.slice(1)],
+    {},
+    pinning,
+  );
   const url = `http://127.0.0.1:${port}`;
   const stop = stopper(child);
   try {
@@ -104,17 +160,17 @@ async function startRecorded(server: string, args: string[], what: string): Prom
     await stop();
     throw error;
   }
-  return { url, stop };
+  return { url, pid: child.pid, stop };
 }
 
 /** A bare node:http server in its own process, answering every request with the recorded answer. */
-export function startBare(answerFile: string): Promise<Running> {
-  return startRecorded('bare-server.ts', [answerFile], 'The bare server');
+export function startBare(answerFile: string, pinning: Pinning = {}): Promise<Running> {
+  return startRecorded('bare-server.ts', [answerFile], 'The bare server', pinning);
 }
 
 /** A minimal Fastify app in its own process, answering the recorded answer from one route at `path`. */
-export function startFastify(answerFile: string, path: string): Promise<Running> {
-  return startRecorded('fastify-server.ts', [answerFile, path], 'The Fastify app');
+export function startFastify(answerFile: string, path: string, pinning: Pinning = {}): Promise<Running> {
+  return startRecorded('fastify-server.ts', [answerFile, path], 'The Fastify app', pinning);
 }
 
 /** Whether a program is on PATH. */
