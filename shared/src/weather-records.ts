@@ -8,6 +8,21 @@
 export const WEATHER_KINDS = ['current', 'hourly', 'air', 'airForecast'] as const;
 export type WeatherKind = (typeof WEATHER_KINDS)[number];
 
+/** Where the weather paths are, from the service's address. */
+export const WEATHER_PATH_PREFIX = '/api/weather';
+
+/**
+ * The path of each kind of answer under WEATHER_PATH_PREFIX, followed by a province id: the
+ * service's routes and the app's requests alike.
+ */
+export const WEATHER_PATHS = {
+  current: '/current/',
+  hourly: '/hourly/',
+  air: '/air/',
+  airForecast: '/air/forecast/',
+} as const satisfies Readonly<Record<WeatherKind, string>>;
+export type WeatherPath = (typeof WEATHER_PATHS)[WeatherKind];
+
 export interface NumberShape {
   readonly kind: 'number';
   /** The least and the most the quantity can be on Earth: a value outside is junk, not weather. */
