@@ -7,7 +7,7 @@ import { availableParallelism, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { provinceCatalogue } from '@sorvane/shared';
 import { createClient, type RedisClientType } from 'redis';
-import { FakeOpenWeatherMap, upstreamRecord } from '../../weather-service/src/testing/fake-openweathermap';
+import { FakeOpenWeatherMap, upstreamRecord } from '../../weather-service/test/fake-openweathermap';
 import type { RecordedAnswer } from '../lib/bare-server';
 import { sleep } from '../lib/lab';
 import { Row, row, spread } from '../lib/results';

@@ -1,8 +1,10 @@
 import { ChildProcess, execFileSync, spawn } from 'node:child_process';
 import { once } from 'node:events';
-import { existsSync, readFileSync } from 'node:fs';
-import { connect, createServer } from 'node:net';
-import { delimiter, join, resolve } from 'node:path';
+import { readFileSync } from 'node:fs';
+import { createServer } from 'node:net';
+import { resolve } from 'node:path';
+import { RedisServer } from '../../weather-service/test/redis-server';
+import { listeningAddress, runService } from '../../weather-service/test/service-process';
 import { ROOT } from './build';
 import { sleep } from './lab';
 
@@ -114,29 +116,24 @@ async function ready(url: string, child: ChildProcess, what: string): Promise<vo
 }
 
 /**
- * The weather service in its own process on loopback, with the settings given on top of its
- * defaults; with `fileLimit`, under that open-file limit.
+ * The weather service in its own process on loopback, as the service's own tests start it, with the
+ * settings given on top of its defaults; with `fileLimit`, under that open-file limit; with `cpus`,
+ * on those cores.
  */
 export async function startService(
   settings: Record<string, string>,
   pinning: Pinning = {},
 ): Promise<Running> {
-  const port = await freePort();
-  const child = node(
-    resolve(ROOT, 'weather-service/src/server.ts'),
-    [],
-    { HOST: '127.0.0.1', PORT: String(port), ...settings },
-    pinning,
-  );
-  const url = `http://127.0.0.1:${port}`;
-  const stop = stopper(child);
+  const service = runService({ HOST: '127.0.0.1', PORT: '0', ...settings }, pinning);
+  const stop = stopper(service.child);
   try {
-    await ready(`${url}/health`, child, 'The weather service');
+    const url = await listeningAddress(service);
+    await ready(`${url}/health`, service.child, 'The weather service');
+    return { url, pid: service.child.pid, stop };
   } catch (error) {
     await stop();
     throw error;
   }
-  return { url, pid: child.pid, stop };
 }
 
 async function startRecorded(
@@ -173,66 +170,11 @@ export function startFastify(answerFile: string, path: string, pinning: Pinning 
   return startRecorded('fastify-server.ts', [answerFile, path], 'The Fastify app', pinning);
 }
 
-/** Whether a program is on PATH. */
-function onPath(program: string): boolean {
-  return (process.env['PATH'] ?? '')
-    .split(delimiter)
-    .some((dir) => dir !== '' && existsSync(join(dir, program)));
-}
-
 /**
- * A Redis of its own on a free loopback port, keeping nothing on disk: each start is an empty one.
- * Debian's `redis-server` package provides the program.
+ * A Redis of its own on a free loopback port, as the service's own tests start it, keeping nothing
+ * on disk: each start is an empty one. Debian's `redis-server` package provides the program.
  */
 export async function startRedis(): Promise<Running> {
-  if (!onPath('redis-server'))
-    throw new Error('redis-server is not installed (apt-get install redis-server)');
-  const port = await freePort();
-  const child = spawn(
-    'redis-server',
-    [
-      '--port',
-      String(port),
-      '--bind',
-      '127.0.0.1',
-      '--save',
-      '',
-      '--appendonly',
-      'no',
-      '--loglevel',
-      'warning',
-    ],
-    { stdio: ['ignore', 'pipe', 'inherit'] },
-  );
-  let output = '';
-  child.stdout!.on('data', (chunk: Buffer) => (output += chunk.toString()));
-  const stop = stopper(child);
-  const deadline = Date.now() + 10_000;
-  while (!(await answersPing(port))) {
-    if (child.exitCode !== null || Date.now() > deadline) {
-      await stop();
-      throw new Error(`redis-server did not start: ${output.trim().split('\n').at(-1) ?? ''}`);
-    }
-    await sleep(50);
-  }
-  return { url: `redis://127.0.0.1:${port}`, stop };
-}
-
-/** Whether a Redis answers PING on the loopback port. */
-function answersPing(port: number): Promise<boolean> {
-  return new Promise((done) => {
-    const socket = connect(port, '127.0.0.1');
-    let reply = '';
-    socket.setTimeout(1000, () => socket.destroy());
-    socket.on('connect', () => socket.write('PING\r\n'));
-    socket.on('data', (chunk) => {
-      reply += chunk.toString();
-      if (reply.includes('\r\n')) {
-        socket.end();
-        done(reply.startsWith('+PONG'));
-      }
-    });
-    socket.on('error', () => done(false));
-    socket.on('close', () => done(reply.startsWith('+PONG')));
-  });
+  const redis = await RedisServer.start();
+  return { url: redis.url, stop: () => redis.stop() };
 }

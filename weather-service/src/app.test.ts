@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { FakeOpenWeatherMap } from './testing/fake-openweathermap.ts';
-import { closeApps, configFrom, startApp } from './testing/support.ts';
+import { FakeOpenWeatherMap } from '../test/fake-openweathermap.ts';
+import { closeApps, configFrom, startApp } from '../test/support.ts';
 
 afterEach(closeApps);
 

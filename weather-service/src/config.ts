@@ -3,8 +3,9 @@ import { envSchema } from 'env-schema';
 import { defaultMaxConnections, defaultMaxPerAddress, openFileLimit } from './http/connections.ts';
 import { WEATHER_KINDS } from './weather/records.ts';
 
-/** Where the weather answers come from. */
-export type SourceConfig = { kind: 'sample' } | { kind: 'openweathermap'; apiKey: string; baseUrl: string };
+import type { SourceConfig } from './weather/source.ts';
+
+export type { SourceConfig } from './weather/source.ts';
 
 export interface ServiceConfig {
   host: string;

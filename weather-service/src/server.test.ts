@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { until } from './testing/support.ts';
-import { FakeOpenWeatherMap, upstreamRecord, type UpstreamReply } from './testing/fake-openweathermap.ts';
-import { killServices, listeningAddress, runService as run } from './testing/service-process.ts';
+import { until } from '../test/support.ts';
+import { FakeOpenWeatherMap, upstreamRecord, type UpstreamReply } from '../test/fake-openweathermap.ts';
+import { killServices, listeningAddress, runService as run } from '../test/service-process.ts';
 
 afterEach(killServices);
 

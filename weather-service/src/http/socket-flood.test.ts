@@ -6,8 +6,8 @@ import {
   metricsAddress,
   metricValue,
   runService,
-} from '../testing/service-process.ts';
-import { until } from '../testing/support.ts';
+} from '../../test/service-process.ts';
+import { until } from '../../test/support.ts';
 
 // Clients holding more sockets than the service may open, in every way a socket can be held,
 // against the service in its own process under an open-file limit of 1024: its connection limit is

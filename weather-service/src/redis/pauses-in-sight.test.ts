@@ -1,15 +1,15 @@
 import { randomUUID } from 'node:crypto';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { FakeOpenWeatherMap } from '../testing/fake-openweathermap.ts';
-import { RedisServer } from '../testing/redis-server.ts';
+import { FakeOpenWeatherMap } from '../../test/fake-openweathermap.ts';
+import { RedisServer } from '../../test/redis-server.ts';
 import {
   killServices,
   listeningAddress,
   metricsAddress,
   metricValue,
   runService,
-} from '../testing/service-process.ts';
-import { until } from '../testing/support.ts';
+} from '../../test/service-process.ts';
+import { until } from '../../test/support.ts';
 
 // What an operator sees of the pauses and the budget of the service in its own process, alone and
 // with Redis: the gauges, and one warning line for each reason the upstream was not asked.

@@ -33,14 +33,10 @@ export async function purgeAnswers(
   target: PurgeTarget,
 ): Promise<number> {
   const channel = changesChannel(prefix);
-  const reply =
-    'key' in target
-      ? await client.purge([redisKey(prefix, 'answer', target.key)], channel, target.key, false)
-      : await client.purge(
-          [...target.all.map((key) => redisKey(prefix, 'answer', key)), redisKey(prefix, 'newest')],
-          channel,
-          '*',
-          true,
-        );
-  return Number(reply);
+  const all = 'all' in target;
+  return client.purge({
+    keys: { newest: redisKey(prefix, 'newest') },
+    args: { channel, what: all ? '*' : target.key, withNewest: all ? '1' : '0' },
+    more: (all ? target.all : [target.key]).map((key) => redisKey(prefix, 'answer', key)),
+  });
 }

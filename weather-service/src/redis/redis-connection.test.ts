@@ -1,8 +1,8 @@
 import { fastify } from 'fastify';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { LogCapture, until } from '../testing/support.ts';
-import { RedisServer } from '../testing/redis-server.ts';
-import { killServices, listeningAddress, runService } from '../testing/service-process.ts';
+import { LogCapture, until } from '../../test/support.ts';
+import { RedisServer } from '../../test/redis-server.ts';
+import { killServices, listeningAddress, runService } from '../../test/service-process.ts';
 import { RedisAnswers } from './redis-answers.ts';
 import { RedisConnection, type RedisErrorKind } from './redis-connection.ts';
 

@@ -2,9 +2,9 @@ import { randomUUID } from 'node:crypto';
 import type { FastifyInstance } from 'fastify';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { buildApp } from '../app.ts';
-import { FakeOpenWeatherMap, upstreamRecord } from '../testing/fake-openweathermap.ts';
-import { closeRedisClients, redisClient, RedisServer, type RawRedisClient } from '../testing/redis-server.ts';
-import { configFrom, LogCapture, ManualClock, until } from '../testing/support.ts';
+import { FakeOpenWeatherMap, upstreamRecord } from '../../test/fake-openweathermap.ts';
+import { closeRedisClients, redisClient, RedisServer, type RawRedisClient } from '../../test/redis-server.ts';
+import { configFrom, LogCapture, ManualClock, until } from '../../test/support.ts';
 import { encodeAnswer } from '../weather/encodings.ts';
 
 // What an instance does with whatever it finds in Redis: junk written by a stranger with access to

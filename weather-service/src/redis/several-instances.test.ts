@@ -4,10 +4,10 @@ import type { FastifyInstance } from 'fastify';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { buildApp } from '../app.ts';
 import { provinceCatalogue } from '@sorvane/shared';
-import { FakeOpenWeatherMap, upstreamRecord } from '../testing/fake-openweathermap.ts';
-import { closeRedisClients, redisClient, RedisServer } from '../testing/redis-server.ts';
-import { killServices, listeningAddress, runPurge, runService } from '../testing/service-process.ts';
-import { configFrom, LogCapture, ManualClock, until } from '../testing/support.ts';
+import { FakeOpenWeatherMap, upstreamRecord } from '../../test/fake-openweathermap.ts';
+import { closeRedisClients, redisClient, RedisServer } from '../../test/redis-server.ts';
+import { killServices, listeningAddress, runPurge, runService } from '../../test/service-process.ts';
+import { configFrom, LogCapture, ManualClock, until } from '../../test/support.ts';
 import type { WeatherCache } from '../weather/cache.ts';
 import { WEATHER_ENDPOINTS } from '../weather/routes.ts';
 

@@ -1,4 +1,4 @@
-import type { FastifyBaseLogger, FastifyInstance } from 'fastify';
+import type { FastifyBaseLogger } from 'fastify';
 import type { Clock } from '../clock.ts';
 import {
   Waiters,
@@ -9,8 +9,8 @@ import {
   type StoredAnswer,
   type Waiting,
 } from '../weather/answer-store.ts';
-import { RedisAnswers } from './redis-answers.ts';
-import { RedisConnection, type SharedStoreEvents } from './redis-connection.ts';
+import type { RedisAnswers } from './redis-answers.ts';
+import type { SharedStoreEvents } from './redis-connection.ts';
 
 export interface SharedAnswerStoreOptions {
   redis: RedisAnswers;
@@ -73,53 +73,6 @@ export class SharedAnswerStore implements AnswerStore {
     const local = this.options.memory.peek(key);
     if (local === undefined || this.storing.has(local)) return;
     if (this.stampOf(local) < stamp) this.options.memory.forget(key);
-  }
-
-  /**
-   * The store of an app whose instances share Redis at url: it starts connecting at once (the app
-   * answers from memory until Redis works) and closes the connection when the app closes.
-   */
-  static connect(
-    app: FastifyInstance,
-    options: {
-      url: string;
-      keyPrefix: string;
-      memory: MemoryAnswerStore;
-      freshMs: number;
-      /** How long an answer may be served at all: Redis forgets it after that. */
-      staleMs: number;
-      /** The longest key pause and 429 pause the cache sets. */
-      maxRetryMs: number;
-      maxPauseMs: number;
-      clock: Clock;
-      /** Whether the bytes of an answer read back are an answer for key (undefined) or not (why). */
-      check: (key: string, identity: Buffer) => string | undefined;
-      events?: SharedStoreEvents | undefined;
-    },
-  ): SharedAnswerStore {
-    const log = app.log.child({ component: 'redis' });
-    const { keyPrefix: prefix, events } = options;
-    const connection = new RedisConnection(options.url, { log, prefix, events });
-    connection.open();
-    const redis = new RedisAnswers(connection, {
-      prefix,
-      keepMs: options.staleMs,
-      maxRetryMs: options.maxRetryMs,
-      maxPauseMs: options.maxPauseMs,
-      clock: options.clock,
-      check: options.check,
-      rejected: rejectionLog(log, events),
-    });
-    app.addHook('onClose', async () => {
-      redis.stop();
-      await connection.close();
-    });
-    return new SharedAnswerStore({
-      redis,
-      memory: options.memory,
-      freshMs: options.freshMs,
-      clock: options.clock,
-    });
   }
 
   answerAtOnce(key: string): StoredAnswer | undefined {
@@ -279,7 +232,7 @@ export class SharedAnswerStore implements AnswerStore {
  * item, key and reason, so that junk read at every request neither floods the log nor goes unseen.
  * (The keys are those of the catalogue's paths and provinces: the log's memory of them stays small.)
  */
-function rejectionLog(
+export function rejectionLog(
   log: FastifyBaseLogger,
   events: SharedStoreEvents | undefined,
 ): (item: string, key: string | undefined, reason: string) => void {

@@ -1,6 +1,6 @@
 import { findProvince, provinceCatalogue, WEATHER_KINDS, type WeatherKind } from '@sorvane/shared';
 import { describe, expect, it } from 'vitest';
-import { upstreamRecord } from '../testing/fake-openweathermap.ts';
+import { upstreamRecord } from '../../test/fake-openweathermap.ts';
 import { answerFault, recordFault } from './records.ts';
 import { sampleRecord } from './sample/sample-source.ts';
 

@@ -2,6 +2,9 @@ import type { Province } from '@sorvane/shared';
 import { ServiceError } from '../http/errors.ts';
 import type { WeatherKind } from './records.ts';
 
+/** Where the weather answers come from. */
+export type SourceConfig = { kind: 'sample' } | { kind: 'openweathermap'; apiKey: string; baseUrl: string };
+
 /** Something that can produce the OpenWeatherMap-shaped record of one kind for one province. */
 export interface WeatherSource {
   readonly name: 'sample' | 'openweathermap';

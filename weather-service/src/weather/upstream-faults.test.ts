@@ -5,8 +5,8 @@ import {
   upstreamRecord,
   type UpstreamCall,
   type UpstreamReply,
-} from '../testing/fake-openweathermap.ts';
-import { closeApps, configFrom, startApp, type TestApp } from '../testing/support.ts';
+} from '../../test/fake-openweathermap.ts';
+import { closeApps, configFrom, startApp, type TestApp } from '../../test/support.ts';
 
 // The faults the cache and source tests already take through every step (a 500, a 429 with and
 // without Retry-After, no answer at all) are not repeated here; these are the ones that break an
