@@ -4,7 +4,7 @@ import { readFileSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { resolve } from 'node:path';
 import { RedisServer } from '../../weather-service/test/redis-server';
-import { listeningAddress, runService } from '../../weather-service/test/service-process';
+import { runService } from '../../weather-service/test/service-process';
 import { ROOT } from './build';
 import { sleep } from './lab';
 
@@ -124,10 +124,12 @@ export async function startService(
   settings: Record<string, string>,
   pinning: Pinning = {},
 ): Promise<Running> {
-  const service = runService({ HOST: '127.0.0.1', PORT: '0', ...settings }, pinning);
+  // A port of its own, rather than the one the service logs: the figures may keep its log to warnings.
+  const port = await freePort();
+  const service = runService({ HOST: '127.0.0.1', PORT: String(port), ...settings }, pinning);
+  const url = `http://127.0.0.1:${port}`;
   const stop = stopper(service.child);
   try {
-    const url = await listeningAddress(service);
     await ready(`${url}/health`, service.child, 'The weather service');
     return { url, pid: service.child.pid, stop };
   } catch (error) {

@@ -131,7 +131,8 @@ export const connectionLimits = fastifyPlugin(
       if ((perAddress.get(address) ?? 0) >= maxPerAddress) return refuse(socket, 'address');
       if (open.size >= maxConnections) {
         // Node's own idea of an idle connection: one between two requests, with no answer pending.
-        // A connection that has sent nothing yet is not idle; the headers time-out closes it.
+        // A connection that has sent nothing yet is not idle: with none idle, the one that has
+        // waited longest for its headers makes room.
         server.closeIdleConnections();
         let closed = 0;
         for (const other of open.keys()) {
