@@ -23,29 +23,37 @@ export const WEATHER_PATHS = {
 } as const satisfies Readonly<Record<WeatherKind, string>>;
 export type WeatherPath = (typeof WEATHER_PATHS)[WeatherKind];
 
-export interface NumberShape {
+/** What every shape may say of itself. */
+interface Member {
+  /** The member may be missing; when it is there, it has this shape. */
+  readonly optional?: true;
+}
+
+export interface NumberShape extends Member {
   readonly kind: 'number';
   /** The least and the most the quantity can be on Earth: a value outside is junk, not weather. */
   readonly minimum?: number;
   readonly maximum?: number;
 }
 
-export interface IntegerShape {
+export interface IntegerShape extends Member {
   readonly kind: 'integer';
   readonly minimum?: number;
   readonly maximum?: number;
 }
 
-export interface StringShape {
+export interface StringShape extends Member {
   readonly kind: 'string';
 }
 
-export interface ObjectShape<M extends Readonly<Record<string, Shape>> = Readonly<Record<string, Shape>>> {
+export interface ObjectShape<
+  M extends Readonly<Record<string, Shape>> = Readonly<Record<string, Shape>>,
+> extends Member {
   readonly kind: 'object';
   readonly members: M;
 }
 
-export interface ListShape<I extends Shape = Shape> {
+export interface ListShape<I extends Shape = Shape> extends Member {
   readonly kind: 'list';
   readonly items: I;
   readonly minItems: number;
@@ -87,7 +95,18 @@ const concentration = () => num(0);
 /** The place a record is for: the coordinates it was asked for, in degrees. */
 const coordinates = obj({ lat: num(-90, 90), lon: num(-180, 180) });
 
-const condition = obj({ main: str(), icon: str() });
+/** A member that upstream sends only at times, such as the rain of a dry slot. */
+const optional = <S extends Shape>(shape: S): S & { readonly optional: true } => ({
+  ...shape,
+  optional: true,
+});
+
+const condition = obj({
+  main: str(),
+  icon: str(),
+  /** The condition's number: 200 to 232 are thunderstorms. */
+  id: optional(int()),
+});
 
 const currentWeather = obj({
   coord: coordinates,
@@ -103,6 +122,7 @@ const forecastEntry = obj({
     temp: temperature(),
     feels_like: temperature(),
     temp_min: temperature(),
+    temp_max: optional(temperature()),
     pressure: pressure(),
     humidity: humidity(),
   }),
@@ -110,6 +130,8 @@ const forecastEntry = obj({
   weather: list(condition, 1),
   /** The chance of rain, from 0 to 1. */
   pop: num(0, 1),
+  /** The rain of the three hours, in millimetres; only on a slot with rain. */
+  rain: optional(obj({ '3h': num(0) })),
 });
 
 const airReading = obj({

@@ -20,7 +20,26 @@ const TEXTS = {
   close: ['CLOSE', 'បិទ'],
   feelsLike: ['Feels like:', 'អារម្មណ៍ដូចជា:'],
   rainChance: ['Chance of rain:', 'ឱកាសភ្លៀង:'],
-  lowest: ['lowest', 'ទាបបំផុត'],
+  /** The next day's row of the next days. */
+  tomorrow: ['Tomorrow', 'ថ្ងៃស្អែក'],
+  /** Today's range on the summary card: "High 33 ° · Low 24 °". */
+  high: ['High', 'ខ្ពស់បំផុត'],
+  low: ['Low', 'ទាបបំផុត'],
+  rain: ['Rain:', 'បរិមាណទឹកភ្លៀង:'],
+  /** The words a screen reader says before a value of a card or row. */
+  saidHigh: ['high', 'ខ្ពស់បំផុត'],
+  saidLow: ['low', 'ទាបបំផុត'],
+  saidRainChance: ['chance of rain', 'ឱកាសភ្លៀង'],
+  saidRain: ['rain', 'បរិមាណទឹកភ្លៀង'],
+  /** Followed by the hour of the slot: the heads-up above the today strip. */
+  thunderstormsFrom: ['Thunderstorms likely from', 'អាចមានផ្គររន្ទះចាប់ពីម៉ោង'],
+  heavyRainFrom: ['Heavy rain likely from', 'អាចមានភ្លៀងខ្លាំងចាប់ពីម៉ោង'],
+  /** After the hour of a heads-up, when that hour is tomorrow's. */
+  tomorrowAfterHour: ['tomorrow', 'ថ្ងៃស្អែក'],
+  thunderAdvice: ['When thunder roars, go indoors', 'ពេលឮផ្គរលាន់ សូមចូលទៅក្នុងផ្ទះ'],
+  /** Followed by the highest feels-like temperature. */
+  veryHot: ['Very hot: feels like up to', 'ក្តៅខ្លាំង: អារម្មណ៍ដូចជារហូតដល់'],
+  heatAdvice: ['Drink water, keep out of the midday sun', 'សូមផឹកទឹកឱ្យបានច្រើន និងជៀសវាងកម្តៅថ្ងៃត្រង់'],
   detailSheetName: ['Weather details', 'ព័ត៌មានលម្អិតអំពីអាកាសធាតុ'],
   airQuality: ['Air Quality', 'គុណភាព\u200Bខ្យល់'],
   language: ['Language', 'ភាសា'],

@@ -70,3 +70,12 @@ export function iconUrl(code: unknown, size: 'small' | 'large'): string {
   const day = code.replace('n', 'd');
   return `${environment.iconServerUrl}/img/wn/${encodeURIComponent(day)}${size === 'large' ? '@2x.png' : '.png'}`;
 }
+
+/**
+ * The small icon at both of the icon server's sizes, for `srcset`: the small picture is 50 px,
+ * drawn at 40 px, so a screen of two or three device pixels to the px takes the 100 px one.
+ */
+export function iconSrcset(code: unknown): string {
+  const small = iconUrl(code, 'small');
+  return small ? `${small} 1x, ${iconUrl(code, 'large')} 2x` : '';
+}

@@ -82,7 +82,9 @@ export function jsonSchemaOf(shape: Shape): Record<string, unknown> {
     case 'object':
       return {
         type: 'object',
-        required: Object.keys(shape.members),
+        required: Object.entries(shape.members)
+          .filter(([, member]) => !member.optional)
+          .map(([key]) => key),
         properties: Object.fromEntries(Object.entries(shape.members).map(([k, s]) => [k, jsonSchemaOf(s)])),
         additionalProperties: true,
       };
@@ -92,8 +94,8 @@ export function jsonSchemaOf(shape: Shape): Record<string, unknown> {
 }
 
 /**
- * Whether a decoded JSON value has every member of the shape with the right type and, unless
- * `bounded` is false, within the shape's bounds.
+ * Whether a decoded JSON value has every member of the shape with the right type (an optional one
+ * may be missing) and, unless `bounded` is false, within the shape's bounds.
  */
 export function conforms(shape: Shape, value: unknown, bounded = true): boolean {
   switch (shape.kind) {
@@ -110,9 +112,10 @@ export function conforms(shape: Shape, value: unknown, bounded = true): boolean 
       return typeof value === 'string';
     case 'object':
       if (typeof value !== 'object' || value === null || Array.isArray(value)) return false;
-      return Object.entries(shape.members).every(([k, s]) =>
-        conforms(s, (value as Record<string, unknown>)[k], bounded),
-      );
+      return Object.entries(shape.members).every(([k, s]) => {
+        const member = (value as Record<string, unknown>)[k];
+        return (member === undefined && s.optional === true) || conforms(s, member, bounded);
+      });
     case 'list':
       return (
         Array.isArray(value) &&

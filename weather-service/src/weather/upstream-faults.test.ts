@@ -178,6 +178,21 @@ const FAULTS: Array<{ name: string; url: string; fault: Fault; reason: string }>
     reason: 'bad-body',
   },
   {
+    // Rain comes only with rainy slots, but when it comes, it is millimetres.
+    name: 'a forecast whose rain is a text',
+    url: '/hourly/kap',
+    fault: (call) => ({
+      json: {
+        ...record(call),
+        list: (record(call)['list'] as Array<Record<string, unknown>>).map((entry) => ({
+          ...entry,
+          rain: { '3h': 'heavy' },
+        })),
+      },
+    }),
+    reason: 'bad-body',
+  },
+  {
     name: 'the error body of another API, with status 200',
     url: '/current/pp',
     fault: () => ({ json: { cod: '404', message: 'city not found' } }),

@@ -11,7 +11,8 @@ import {
 import { IonModal } from '@ionic/angular/ion-modal';
 import { IonRippleEffect } from '@ionic/angular/ion-ripple-effect';
 import { Language } from '../../core/language';
-import { measurementText, percentText, temperatureText } from '../../core/number-texts';
+import { slotRain } from '../../core/forecast-days';
+import { measurementText, percentText, rainAmount, temperatureText } from '../../core/number-texts';
 import { provinceName } from '../../core/provinces';
 import { SettingsStore } from '../../core/settings-store';
 import { readableTheme } from '../../core/theme';
@@ -63,6 +64,11 @@ import { HideWhenBroken } from '../shared/hide-when-broken';
           @if (!isToday()) {
             <div class="line rain-chance">
               {{ i18n.texts().rainChance }} <b>{{ lines().rainChance }}</b>%
+            </div>
+          }
+          @if (lines().rain) {
+            <div class="line rain">
+              {{ i18n.texts().rain }} <b>{{ lines().rain }}</b>&nbsp;mm
             </div>
           }
           <div class="line pressure">
@@ -180,6 +186,7 @@ export class DetailSheet {
       sunset: sunTime(member(record, 'sys', 'sunset'), locale),
       feelsLike: temperatureText(member(record, 'main', 'feels_like')),
       rainChance: percentText((record as ForecastEntry).pop),
+      rain: rainAmount(slotRain(record)),
       pressure: measurementText(member(record, 'main', 'pressure')),
       humidity: measurementText(member(record, 'main', 'humidity')),
       wind: measurementText(member(record, 'wind', 'speed')),
