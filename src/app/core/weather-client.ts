@@ -1,9 +1,10 @@
 import { Injectable, InjectionToken, inject } from '@angular/core';
+import type { WeatherPath } from '@sorvane/shared';
 import { environment } from '../../environments/environment';
 import { isProvinceId } from './provinces';
 
-/** The four kinds of answer of the weather service. */
-export type WeatherEndpoint = '/current/' | '/hourly/' | '/air/' | '/air/forecast/';
+/** The four kinds of answer of the weather service: their paths, as the service routes them. */
+export type WeatherEndpoint = WeatherPath;
 
 export interface WeatherClientConfig {
   /** Scheme and host of the weather service, without a trailing slash. */
