@@ -346,7 +346,8 @@ describe('headings and the page', () => {
         seen.push(await headed('city screen'));
         await untilScreen(page, HOME, () => page.locator('app-city .back-button').click());
         await opening(page, 'ionDidOpen', () => page.locator('app-home .menu-button').click());
-        await page.locator('ion-menu .entry.air-quality').click();
+        // Once the screen has come in, the home screen below it out of the accessibility tree.
+        await untilScreen(page, 'app-air', () => page.locator('ion-menu .entry.air-quality').click());
         await shows(page.locator('app-air .pollutants'));
         seen.push(await headed('air screen'));
         expect(seen).toEqual([

@@ -1,4 +1,4 @@
-import { afterAll, beforeAll, describe, it } from 'vitest';
+import { ExpectStatic, afterAll, beforeAll, describe, it } from 'vitest';
 import { AppHarness, OpenOptions, RunningApp } from './support/app';
 import { noOverlay, shows } from './support/expect-page';
 import { FakeWeather, Reply } from './support/fake-weather';
@@ -10,11 +10,19 @@ afterAll(() => harness.stop());
 
 const SETTINGS = { language: 'en', 'default-city': 'sir', 'default-color': '#4FC3F7', provinces: '[]' };
 
-/** Opens the app, waits for the home screen, then opens the air-quality screen from the side menu. */
-async function withAir(options: OpenOptions, use: (app: RunningApp) => Promise<void>): Promise<void> {
+/**
+ * Opens the app, waits for the home screen and its air chip's request, then opens the air-quality
+ * screen from the side menu.
+ */
+async function withAir(
+  options: OpenOptions,
+  expect: ExpectStatic,
+  use: (app: RunningApp) => Promise<void>,
+): Promise<void> {
   await harness.with({ stored: SETTINGS, ...options }, async (app) => {
     await shows(app.page.locator('app-home .summary-card'));
     await noOverlay(app.page);
+    await expect.poll(() => app.weather.count('air')).toBe(1);
     await app.page.locator('app-home .menu-button').click();
     await app.page.locator('app-side-menu .air-quality').click();
     await shows(app.page.locator('app-air'));
@@ -27,7 +35,7 @@ describe.concurrent.each(['air', 'air/forecast'] as const)('a failing "/%s/" ans
     'ends in the failure view after %s, and TRY AGAIN recovers',
     async ([, reply], { expect }) => {
       const weather = (w: FakeWeather) => w.always(endpoint, reply);
-      await withAir({ weather }, async (app) => {
+      await withAir({ weather }, expect, async (app) => {
         const screen = app.page.locator('app-air');
         await shows(screen.getByText('Loading Data Failed'));
         await noOverlay(app.page);
@@ -47,9 +55,12 @@ describe.concurrent.each(['air', 'air/forecast'] as const)('a failing "/%s/" ans
 
   it('ends in the failure view once a request that is never answered has timed out', async ({ expect }) => {
     const weather = (w: FakeWeather) => w.always(endpoint, { hold: new Promise<Reply>(() => undefined) });
-    await withAir({ weather, clock: true }, async (app) => {
+    await withAir({ weather, clock: true }, expect, async (app) => {
       const failure = app.page.locator('app-air').getByText('Loading Data Failed');
-      await expect.poll(() => app.weather.count(endpoint), { timeout: 10_000 }).toBe(1);
+      // The home screen's air chip asked for "/air/" before the screen did.
+      await expect
+        .poll(() => app.weather.count(endpoint), { timeout: 10_000 })
+        .toBe(endpoint === 'air' ? 2 : 1);
       await waitOutDeadline(app.page, expect, failure);
       await shows(failure);
       await noOverlay(app.page);

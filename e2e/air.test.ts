@@ -27,9 +27,12 @@ const SLOT_S = Date.parse('2024-03-10T14:00:00+07:00') / 1000;
 const NOW_LINE = 'Sun, March 10 2024 2:20 pm';
 
 /** A forecast list with one entry an hour for each level. */
-function forecastOf(levels: number[]): unknown[] {
-  return levels.map((level, i) => airReading(SLOT_S + i * 3600, level));
+function forecastOf(levels: number[], components?: Record<string, number>): unknown[] {
+  return levels.map((level, i) => airReading(SLOT_S + i * 3600, level, components));
 }
+
+/** Components without the particles, of which the US AQI is taken. */
+const NO_PARTICLES = { co: 201.94, no2: 0.77, o3: 68.66 };
 
 /** The fake weather service with this reading for now and this forecast list. */
 function airAnswers(current: unknown, forecast: unknown[]): (weather: FakeWeather) => void {
@@ -39,11 +42,15 @@ function airAnswers(current: unknown, forecast: unknown[]): (weather: FakeWeathe
   };
 }
 
-/** Starts the app, which opens on the home screen, and waits until its load has ended. */
+/**
+ * Starts the app, which opens on the home screen, and waits until its load has ended and its air
+ * chip has asked for the reading (the first of the requests for "/air/").
+ */
 async function openHome(options: OpenOptions = {}): Promise<RunningApp> {
   const app = await harness.open({ fixedTime: NOW, ...options });
   await shows(app.page.locator('app-home .summary-card'));
   await noOverlay(app.page);
+  await expect.poll(() => app.weather.count('air')).toBe(1);
   return app;
 }
 
@@ -102,7 +109,7 @@ describe('the air-quality screen', () => {
     await shows(screen.locator('.summary-card'));
     await noOverlay(app.page);
 
-    expect(app.weather.requests.slice(2)).toEqual(['/air/pp', '/air/forecast/pp']);
+    expect(app.weather.requests.slice(3)).toEqual(['/air/pp', '/air/forecast/pp']);
     expect(await textOf(screen.locator('ion-title'))).toBe('Air Quality');
     expect(await screen.locator('.title-line').textContent()).toBe('\u00A0');
     expect(await texts(screen.locator('.summary-card > .summary-texts > div'))).toEqual([
@@ -111,14 +118,17 @@ describe('the air-quality screen', () => {
       'Looks like the air is',
       'Fair',
     ]);
+    expect(await textOf(screen.locator('.summary-card .scale-note'))).toBe('Level 2 of 5');
     expect(await textOf(screen.locator('.label'))).toBe('Air Quality Today');
     expect(await textOf(screen.locator('.now-card'))).toBe(
-      'Now Level 2 Fair Air quality is fair. Very sensitive people should limit long outdoor effort.',
+      'Now US AQI 59 Moderate Unusually sensitive people should consider cutting down long or heavy effort outdoors. ' +
+        "From this hour's PM2.5 and PM10 " +
+        'Level 2 of 5 · Fair. Air quality is fair. Very sensitive people should limit long outdoor effort.',
     );
     expect(await texts(screen.locator('.hour-card'))).toEqual([
-      '3:00 pm Fair',
-      '4:00 pm Moderate',
-      '5:00 pm Bad',
+      '3:00 pm 59 US AQI Fair',
+      '4:00 pm 59 US AQI Moderate',
+      '5:00 pm 59 US AQI Bad',
     ]);
     expect(await screen.locator('.hour-card img').first().getAttribute('src')).toBe(
       'assets/icon/air-icon-black.svg',
@@ -127,8 +137,8 @@ describe('the air-quality screen', () => {
       'Phnom Penh',
       NOW_LINE,
       'CO: 201.94μg/m3',
-      'PM10: 15.2μg/m3',
-      'PM2.5: 13.5μg/m3',
+      'PM10: 15.2μg/m3 · 0.3 × WHO daily guideline',
+      'PM2.5: 13.5μg/m3 · 0.9 × WHO daily guideline',
       'NO2: 0.77μg/m3',
       'O3: 68.66μg/m3',
     ]);
@@ -199,7 +209,7 @@ describe('the air-quality screen', () => {
     await shows(air(app).locator('.pollutants'));
     expect(await texts(air(app).locator('.pollutant'))).toEqual([
       'CO: 5μg/m3',
-      'PM10: 7.25μg/m3',
+      'PM10: 7.25μg/m3 · 0.2 × WHO daily guideline',
       'PM2.5: μg/m3',
       'NO2: 0.13μg/m3',
       'O3: 74μg/m3',
@@ -238,12 +248,12 @@ describe('the level of the air', () => {
       'English',
       'en',
       [
-        [GREEN, WHITE_ICON, 'Now', 'Level 1', 'Good', 'Air quality is good. Enjoy the outdoors.'],
+        [GREEN, WHITE_ICON, 'Now', 'Level 1 of 5', 'Good', 'Air quality is good. Enjoy the outdoors.'],
         [
           YELLOW,
           BLACK_ICON,
           'Now',
-          'Level 2',
+          'Level 2 of 5',
           'Fair',
           'Air quality is fair. Very sensitive people should limit long outdoor effort.',
         ],
@@ -251,7 +261,7 @@ describe('the level of the air', () => {
           ORANGE,
           BLACK_ICON,
           'Now',
-          'Level 3',
+          'Level 3 of 5',
           'Moderate',
           'Children, older people and people with asthma should limit outdoor effort.',
         ],
@@ -259,7 +269,7 @@ describe('the level of the air', () => {
           RED,
           WHITE_ICON,
           'Now',
-          'Level 4',
+          'Level 4 of 5',
           'Bad',
           'Everyone should limit outdoor effort; sensitive people should stay indoors.',
         ],
@@ -267,7 +277,7 @@ describe('the level of the air', () => {
           PURPLE,
           WHITE_ICON,
           'Now',
-          'Level 5',
+          'Level 5 of 5',
           'Very Bad',
           'Avoid outdoor activity. Wear a mask if you must go out.',
         ],
@@ -277,21 +287,28 @@ describe('the level of the air', () => {
       'Khmer',
       'kh',
       [
-        [GREEN, WHITE_ICON, 'ឥឡូវ', 'កម្រិត 1', 'ល្អ', 'គុណភាពខ្យល់ល្អ។ អាចធ្វើសកម្មភាពក្រៅផ្ទះបានធម្មតា។'],
+        [GREEN, WHITE_ICON, 'ឥឡូវ', 'កម្រិត 1 ក្នុងចំណោម 5', 'ល្អ', 'គុណភាពខ្យល់ល្អ។ អាចធ្វើសកម្មភាពក្រៅផ្ទះបានធម្មតា។'],
         [
           YELLOW,
           BLACK_ICON,
           'ឥឡូវ',
-          'កម្រិត 2',
+          'កម្រិត 2 ក្នុងចំណោម 5',
           'ល្អបង្គួរ',
           'គុណភាពខ្យល់ល្អបង្គួរ។ អ្នកដែលងាយរងផលប៉ះពាល់ខ្លាំង គួរកាត់បន្ថយសកម្មភាពក្រៅផ្ទះយូរៗ។',
         ],
-        [ORANGE, BLACK_ICON, 'ឥឡូវ', 'កម្រិត 3', 'មធ្យម', 'កុមារ មនុស្សចាស់ និងអ្នកមានជំងឺហឺត គួរកាត់បន្ថយសកម្មភាពក្រៅផ្ទះ។'],
+        [
+          ORANGE,
+          BLACK_ICON,
+          'ឥឡូវ',
+          'កម្រិត 3 ក្នុងចំណោម 5',
+          'មធ្យម',
+          'កុមារ មនុស្សចាស់ និងអ្នកមានជំងឺហឺត គួរកាត់បន្ថយសកម្មភាពក្រៅផ្ទះ។',
+        ],
         [
           RED,
           WHITE_ICON,
           'ឥឡូវ',
-          'កម្រិត 4',
+          'កម្រិត 4 ក្នុងចំណោម 5',
           'មិនល្អ',
           'មនុស្សគ្រប់គ្នាគួរកាត់បន្ថយសកម្មភាពក្រៅផ្ទះ ហើយអ្នកងាយរងផលប៉ះពាល់គួរនៅក្នុងផ្ទះ។',
         ],
@@ -299,22 +316,24 @@ describe('the level of the air', () => {
           PURPLE,
           WHITE_ICON,
           'ឥឡូវ',
-          'កម្រិត 5',
+          'កម្រិត 5 ក្នុងចំណោម 5',
           'មិនល្អខ្លាំង',
           'ជៀសវាងសកម្មភាពក្រៅផ្ទះ។ សូមពាក់ម៉ាស់ ប្រសិនបើចាំបាច់ត្រូវចេញក្រៅ។',
         ],
       ],
     ],
   ])(
-    'draws each level in its colour, with its word and advice, in %s',
+    'without particle readings, draws each level in its colour, with its word and advice, in %s',
     async (_name, language, levels) => {
       const app = await openHome({ stored: { language, 'default-color': '#4FC3F7' } });
       const seen = [];
       for (const level of [1, 2, 3, 4, 5]) {
         // The first hour card has the level after this one, so that its mark shows another colour.
-        app.weather.always('air', { json: envelope({ list: [airReading(NOW / 1000, level)] }) });
+        app.weather.always('air', {
+          json: envelope({ list: [airReading(NOW / 1000, level, NO_PARTICLES)] }),
+        });
         app.weather.always('air/forecast', {
-          json: envelope({ list: forecastOf([level, (level % 5) + 1]) }),
+          json: envelope({ list: forecastOf([level, (level % 5) + 1], NO_PARTICLES) }),
         });
         // Looked at once the screen has come in fully, the home screen hidden below it.
         await untilScreen(app.page, 'app-air', () => openFromMenu(app));
@@ -341,7 +360,7 @@ describe('the level of the air', () => {
   it('leaves a reading without a level in the theme colour, with neither level nor advice', async () => {
     const app = await openAir({
       stored: { 'default-color': '#4FC3F7' },
-      weather: airAnswers({ dt: NOW / 1000, main: {} }, forecastOf([1, 4, 0])),
+      weather: airAnswers({ dt: NOW / 1000, main: {} }, forecastOf([1, 4, 0], NO_PARTICLES)),
     });
     const screen = air(app);
     await shows(screen.locator('.now-card'));
@@ -355,6 +374,163 @@ describe('the level of the air', () => {
         cards.map((card) => card.querySelector<HTMLElement>('.mark')?.style.backgroundColor ?? ''),
       );
     expect(marks).toEqual(['rgb(211, 47, 47)', '']);
+    expect(app.errors).toEqual([]);
+  });
+});
+
+/** A reading of level 3 whose PM2.5 alone decides its US AQI. */
+function particleReading(dt: number, pm2_5: number): Record<string, unknown> {
+  return airReading(dt, 3, { co: 201.94, pm2_5, pm10: 10, no2: 0.77, o3: 68.66 });
+}
+
+describe('the US AQI', () => {
+  // PM2.5, the index, the EPA's colour as drawn, then the category and its advice in English and Khmer.
+  const CATEGORIES = [
+    [
+      5,
+      '28',
+      'rgb(0, 228, 0)',
+      'Good',
+      'A good day to be active outdoors.',
+      'ល្អ',
+      'ជាថ្ងៃល្អសម្រាប់សកម្មភាពក្រៅផ្ទះ។',
+    ],
+    [
+      20,
+      '71',
+      'rgb(255, 255, 0)',
+      'Moderate',
+      'Unusually sensitive people should consider cutting down long or heavy effort outdoors.',
+      'មធ្យម',
+      'អ្នកដែលងាយរងផលប៉ះពាល់ខ្លាំង គួរពិចារណាកាត់បន្ថយសកម្មភាពក្រៅផ្ទះយូរៗ ឬធ្ងន់ៗ។',
+    ],
+    [
+      45,
+      '124',
+      'rgb(255, 126, 0)',
+      'Unhealthy for sensitive groups',
+      'Children, older people and people with heart or lung disease should cut down long or heavy effort outdoors.',
+      'មិនល្អសម្រាប់ក្រុមងាយរងផលប៉ះពាល់',
+      'កុមារ មនុស្សចាស់ និងអ្នកមានជំងឺបេះដូង ឬសួត គួរកាត់បន្ថយសកម្មភាពក្រៅផ្ទះយូរៗ ឬធ្ងន់ៗ។',
+    ],
+    [
+      100,
+      '182',
+      // The EPA's red, a little darker so that white text reads on it.
+      'rgb(237, 0, 0)',
+      'Unhealthy',
+      'Sensitive groups should avoid long or heavy effort outdoors; others should cut it down.',
+      'មិនល្អចំពោះសុខភាព',
+      'ក្រុមងាយរងផលប៉ះពាល់គួរជៀសវាងសកម្មភាពក្រៅផ្ទះយូរៗ ឬធ្ងន់ៗ ហើយអ្នកផ្សេងទៀតគួរកាត់បន្ថយ។',
+    ],
+    [
+      180,
+      '255',
+      'rgb(143, 63, 151)',
+      'Very unhealthy',
+      'Sensitive groups should stay indoors; others should avoid long or heavy effort outdoors.',
+      'មិនល្អចំពោះសុខភាពខ្លាំង',
+      'ក្រុមងាយរងផលប៉ះពាល់គួរនៅក្នុងផ្ទះ ហើយអ្នកផ្សេងទៀតគួរជៀសវាងសកម្មភាពក្រៅផ្ទះយូរៗ ឬធ្ងន់ៗ។',
+    ],
+    [
+      400,
+      '500+',
+      'rgb(126, 0, 35)',
+      'Hazardous',
+      'Everyone should stay indoors and avoid all effort outdoors.',
+      'គ្រោះថ្នាក់',
+      'មនុស្សគ្រប់គ្នាគួរនៅក្នុងផ្ទះ និងជៀសវាងសកម្មភាពក្រៅផ្ទះទាំងអស់។',
+    ],
+  ] as const;
+
+  /** What the Now card and the first hour card show of the index, and how readable they are. */
+  async function aqiSeen(app: RunningApp) {
+    const screen = air(app);
+    const now = screen.locator('.now-card');
+    const texts = now.locator('.hour, .aqi-scale, .aqi-number, .aqi-category, .aqi-advice, .aqi-source');
+    const everyText = now.locator(
+      '.hour, .aqi-scale, .aqi-number, .aqi-category, .advice, .aqi-source, .other-scale',
+    );
+    const ratios = await Promise.all((await everyText.all()).map((part) => contrastOf(part)));
+    const width = await app.page.evaluate(() => document.documentElement.clientWidth);
+    const card = await now.boundingBox();
+    return {
+      fill: await background(now),
+      texts: (await texts.allInnerTexts()).map((text) => text.trim()),
+      readable: ratios.every((ratio) => ratio >= 4.5),
+      inWidth: card!.x + card!.width <= width,
+      hourCard: await textOf(screen.locator('.hour-card .aqi').first()),
+      mark: await background(screen.locator('.hour-card .aqi .mark').first()),
+      axe: await axeFindings(app.page, 'air screen'),
+    };
+  }
+
+  it.each([
+    ['English', 'en', 'Now'],
+    ['Khmer', 'kh', 'ឥឡូវ'],
+  ])(
+    'shows each category in its colour, with its name and advice, at 320 px in %s',
+    async (_name, language, nowWord) => {
+      const english = language === 'en';
+      const app = await openHome({ width: 320, height: 640, stored: { language } });
+      const seen = [];
+      for (const [i, [pm2_5]] of CATEGORIES.entries()) {
+        // The first hour card has the next category, so that its mark shows another colour.
+        const next = CATEGORIES[(i + 1) % CATEGORIES.length][0];
+        app.weather.always('air', { json: envelope({ list: [particleReading(NOW / 1000, pm2_5)] }) });
+        app.weather.always('air/forecast', {
+          json: envelope({ list: [particleReading(SLOT_S, pm2_5), particleReading(SLOT_S + 3600, next)] }),
+        });
+        await untilScreen(app.page, 'app-air', () => openFromMenu(app));
+        await shows(air(app).locator('.now-card'));
+        await noOverlay(app.page);
+        seen.push(await aqiSeen(app));
+        await untilScreen(app.page, HOME, () => air(app).locator('.back-button').click());
+      }
+      expect(seen).toEqual(
+        CATEGORIES.map(([, index, fill, name, advice, khmerName, khmerAdvice], i) => {
+          const [, nextIndex, nextFill] = CATEGORIES[(i + 1) % CATEGORIES.length];
+          return {
+            fill,
+            texts: [
+              nowWord,
+              'US AQI',
+              index,
+              english ? name : khmerName,
+              english ? advice : khmerAdvice,
+              english ? "From this hour's PM2.5 and PM10" : 'គណនាពី PM2.5 និង PM10 ក្នុងម៉ោងនេះ',
+            ],
+            readable: true,
+            inWidth: true,
+            hourCard: `${nextIndex} US AQI`,
+            mark: nextFill,
+            axe: [],
+          };
+        }),
+      );
+      expect(app.errors).toEqual([]);
+    },
+    120_000,
+  );
+
+  it('shows no index, on the Now card or an hour card, for a reading without usable particles', async () => {
+    const app = await openAir({
+      stored: { 'default-color': '#4FC3F7' },
+      weather: airAnswers(
+        airReading(NOW / 1000, 4, { co: 201.94, pm2_5: -1, pm10: 'x' as unknown as number }),
+        [
+          airReading(SLOT_S, 1),
+          airReading(SLOT_S + 3600, 2, NO_PARTICLES),
+          particleReading(SLOT_S + 7200, 20),
+        ],
+      ),
+    });
+    const screen = air(app);
+    await shows(screen.locator('.now-card'));
+    // The upstream's level draws the card, as it does without particles.
+    expect(await background(screen.locator('.now-card'))).toBe('rgb(211, 47, 47)');
+    expect(await screen.locator('.now-card .aqi-number, .now-card .aqi-source').count()).toBe(0);
+    expect(await texts(screen.locator('.hour-card'))).toEqual(['3:00 pm Fair', '4:00 pm 71 US AQI Moderate']);
     expect(app.errors).toEqual([]);
   });
 });
@@ -390,7 +566,7 @@ describe('failures', () => {
     const app = await openHome({ clock: true });
     const held = app.weather.holdNext('air');
     await openFromMenu(app);
-    await expect.poll(() => app.weather.count('air')).toBe(1);
+    await expect.poll(() => app.weather.count('air')).toBe(2);
     const failure = air(app).getByText('Loading Data Failed');
 
     // The clock stands still from the answer on, so that the second is the page's own.
@@ -409,7 +585,7 @@ describe('failures', () => {
 
     await air(app).getByText('TRY AGAIN', { exact: true }).click();
     await shows(air(app).locator('.summary-card'));
-    expect(app.weather.requests.slice(2)).toEqual(['/air/pp', '/air/pp', '/air/forecast/pp']);
+    expect(app.weather.requests.slice(3)).toEqual(['/air/pp', '/air/pp', '/air/forecast/pp']);
     expect(await failure.count()).toBe(0);
     await noOverlay(app.page);
     expect(appErrors(app)).toEqual([]);
@@ -423,7 +599,7 @@ describe('failures', () => {
 
     await air(app).getByText('TRY AGAIN', { exact: true }).click();
     await shows(air(app).locator('.summary-card'));
-    expect(app.weather.requests.slice(2)).toEqual([
+    expect(app.weather.requests.slice(3)).toEqual([
       '/air/pp',
       '/air/forecast/pp',
       '/air/pp',
@@ -473,7 +649,7 @@ describe('failures', () => {
     });
     await shows(air(app).locator('.summary-card'));
     expect(await textOf(air(app).locator('.summary-card .word'))).toBe('');
-    expect(await textOf(air(app).locator('.hour-card'))).toBe('3:00 pm');
+    expect(await textOf(air(app).locator('.hour-card'))).toBe('3:00 pm 59 US AQI');
   });
 });
 
@@ -488,7 +664,8 @@ describe('leaving the screen', () => {
 
     await openFromMenu(app);
     await shows(air(app).locator('.summary-card'));
-    expect(app.weather.count('air')).toBe(2);
+    // The home screen's air chip asked once, and each opening of the screen once.
+    expect(app.weather.count('air')).toBe(3);
     expect(app.weather.count('current')).toBe(1);
   });
 
@@ -544,21 +721,24 @@ describe('stored settings', () => {
       'ខ្យល់ថ្ងៃនេះ',
       'មិនល្អ',
     ]);
+    expect(await textOf(screen.locator('.summary-card .scale-note'))).toBe('កម្រិត 4 ក្នុងចំណោម 5');
     expect(await textOf(screen.locator('.label'))).toBe('គុណភាព\u200Bខ្យល់ថ្ងៃនេះ');
     expect(await textOf(screen.locator('.now-card'))).toBe(
-      'ឥឡូវ កម្រិត 4 មិនល្អ មនុស្សគ្រប់គ្នាគួរកាត់បន្ថយសកម្មភាពក្រៅផ្ទះ ហើយអ្នកងាយរងផលប៉ះពាល់គួរនៅក្នុងផ្ទះ។',
+      'ឥឡូវ US AQI 59 មធ្យម អ្នកដែលងាយរងផលប៉ះពាល់ខ្លាំង គួរពិចារណាកាត់បន្ថយសកម្មភាពក្រៅផ្ទះយូរៗ ឬធ្ងន់ៗ។ ' +
+        'គណនាពី PM2.5 និង PM10 ក្នុងម៉ោងនេះ ' +
+        'កម្រិត 4 ក្នុងចំណោម 5 · មិនល្អ។ មនុស្សគ្រប់គ្នាគួរកាត់បន្ថយសកម្មភាពក្រៅផ្ទះ ហើយអ្នកងាយរងផលប៉ះពាល់គួរនៅក្នុងផ្ទះ។',
     );
     expect(await texts(screen.locator('.hour-card'))).toEqual([
-      '3 ល្ងាច ល្អ',
-      '4 ល្ងាច មធ្យម',
-      '5 ល្ងាច មិនល្អខ្លាំង',
+      '3 ល្ងាច 59 US AQI ល្អ',
+      '4 ល្ងាច 59 US AQI មធ្យម',
+      '5 ល្ងាច 59 US AQI មិនល្អខ្លាំង',
     ]);
     expect(await texts(screen.locator('.pollutants > div'))).toEqual([
       'ភ្នំពេញ',
       khmerNow,
       'CO: 201.94μg/m3',
-      'PM10: 15.2μg/m3',
-      'PM2.5: 13.5μg/m3',
+      'PM10: 15.2μg/m3 · 0.3 × កម្រិតណែនាំប្រចាំថ្ងៃរបស់ WHO',
+      'PM2.5: 13.5μg/m3 · 0.9 × កម្រិតណែនាំប្រចាំថ្ងៃរបស់ WHO',
       'NO2: 0.77μg/m3',
       'O3: 68.66μg/m3',
     ]);

@@ -105,7 +105,7 @@ describe('city screen', () => {
 
   test('picking a card stores its colour and province, goes back and loads that province at home', async () => {
     const app = await openCityFromHome({ stored: { provinces: savedList('pp', 'kap') } });
-    const before = app.weather.requests.length;
+    const before = app.weather.requestsFor('current', 'hourly').length;
     await app.page.locator('app-city .city-card', { hasText: 'Kampot' }).click();
     await app.page.locator('app-city').waitFor({ state: 'detached' });
     expect(new URL(app.page.url()).pathname).toBe('/');
@@ -114,7 +114,10 @@ describe('city screen', () => {
     expect(stored['default-city']).toBe('kap');
     const summary = app.page.locator('app-home .summary-card');
     await summary.locator('.city', { hasText: 'Kampot' }).waitFor();
-    expect(app.weather.requests.slice(before)).toEqual(['/current/kap', '/hourly/kap']);
+    expect(app.weather.requestsFor('current', 'hourly').slice(before)).toEqual([
+      '/current/kap',
+      '/hourly/kap',
+    ]);
     expect(await summary.evaluate((card) => getComputedStyle(card).backgroundColor)).toBe(PALETTE_RGB[1]);
     expect(app.errors).toEqual([]);
   });
@@ -191,7 +194,7 @@ describe('city screen', () => {
 
   test('a new province shows at once as the last card and is stored; the back button changes nothing else', async () => {
     const app = await openCityFromHome();
-    const requestsBefore = app.weather.requests.length;
+    const requestsBefore = app.weather.requestsFor('current', 'hourly').length;
     await openSheet(app.page);
     await sheet(app.page).locator('ion-item.result', { hasText: 'Kampot' }).click();
     await app.page.locator('app-city .city-card', { hasText: 'Kampot' }).waitFor();
@@ -209,7 +212,7 @@ describe('city screen', () => {
     await app.page.getByRole('button', { name: 'Back' }).click();
     await app.page.locator('app-city').waitFor({ state: 'detached' });
     expect(await app.stored()).toEqual(stored);
-    expect(app.weather.requests.length).toBe(requestsBefore);
+    expect(app.weather.requestsFor('current', 'hourly').length).toBe(requestsBefore);
     expect(app.errors).toEqual([]);
   });
 

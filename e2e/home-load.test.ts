@@ -72,7 +72,7 @@ describe('the home screen load cycle', () => {
   it('on first start stores the defaults and asks for the current conditions, then the forecast', async () => {
     const app = await harness.open();
     await shows(app.page.locator('.summary-card'));
-    expect(app.weather.requests).toEqual(['/current/pp', '/hourly/pp']);
+    expect(app.weather.requestsFor('current', 'hourly')).toEqual(['/current/pp', '/hourly/pp']);
     expect(await textOf(app.page.locator('.summary-card .city'))).toBe('Phnom Penh');
     expect(await textOf(app.page.locator('.summary-card .temperature'))).toBe('32 °');
     expect(await textOf(app.page.locator('.summary-card .condition'))).toBe('Clouds');
@@ -104,11 +104,15 @@ describe('the home screen load cycle', () => {
     expect(timing.shownAfterAnswerMs).toBeLessThan(2000);
     expect(timing.framesWithoutOverlay).toBe(0);
     await noOverlay(app.page);
-    expect(app.weather.requests).toEqual(['/current/pp']);
+    expect(app.weather.requestsFor('current', 'hourly')).toEqual(['/current/pp']);
 
     await app.page.getByText('TRY AGAIN', { exact: true }).click();
     await shows(app.page.locator('.summary-card'));
-    expect(app.weather.requests).toEqual(['/current/pp', '/current/pp', '/hourly/pp']);
+    expect(app.weather.requestsFor('current', 'hourly')).toEqual([
+      '/current/pp',
+      '/current/pp',
+      '/hourly/pp',
+    ]);
     expect(await app.page.getByText('Loading Data Failed').count()).toBe(0);
   });
 
@@ -120,11 +124,11 @@ describe('the home screen load cycle', () => {
     await shows(app.page.getByText('Loading Data Failed'));
     await noOverlay(app.page);
     expect((await app.stored())['lastLoaded']).toBe('1700000000000');
-    expect(app.weather.requests).toEqual(['/current/pp', '/hourly/pp']);
+    expect(app.weather.requestsFor('current', 'hourly')).toEqual(['/current/pp', '/hourly/pp']);
 
     await app.page.getByText('TRY AGAIN', { exact: true }).click();
     await shows(app.page.locator('.summary-card'));
-    expect(app.weather.requests.slice(2)).toEqual(['/current/pp', '/hourly/pp']);
+    expect(app.weather.requestsFor('current', 'hourly').slice(2)).toEqual(['/current/pp', '/hourly/pp']);
     await expect.poll(async () => (await app.stored())['lastLoaded']).not.toBe('1700000000000');
   });
 
@@ -149,7 +153,12 @@ describe('the home screen load cycle', () => {
     await shows(app.page.locator('.summary-card'));
     await app.restart();
     await shows(app.page.locator('.summary-card'));
-    expect(app.weather.requests).toEqual(['/current/kap', '/hourly/kap', '/current/kap', '/hourly/kap']);
+    expect(app.weather.requestsFor('current', 'hourly')).toEqual([
+      '/current/kap',
+      '/hourly/kap',
+      '/current/kap',
+      '/hourly/kap',
+    ]);
     expect(await textOf(app.page.locator('.summary-card .city'))).toBe('កំពត');
     const after = await app.stored();
     expect(after).toMatchObject({ ...stored, adsLoaded: 'false' });
@@ -190,7 +199,7 @@ describe('the start of the app', () => {
       const app = await harness.open({ path });
       await shows(app.page.locator('app-home .summary-card'));
       expect(new URL(app.page.url()).pathname).toBe('/');
-      expect(app.weather.requests.slice(0, 2)).toEqual(['/current/pp', '/hourly/pp']);
+      expect(app.weather.requestsFor('current', 'hourly').slice(0, 2)).toEqual(['/current/pp', '/hourly/pp']);
       // The screens above it open from it as ever, and lead back to it.
       await app.page.locator('app-home .change-city').click();
       await shows(app.page.locator('app-city .city-card').first());
@@ -233,11 +242,15 @@ describe('"reload-home" while the failure view shows', () => {
     await app.page.locator('app-city').waitFor({ state: 'detached' });
     // A load would have put up its overlay at once.
     expect(await presentAfterTwoFrames(app.page, 'ion-loading')).toBe(false);
-    expect(app.weather.requests).toEqual(['/current/pp', '/hourly/pp', '/current/pp']);
+    expect(app.weather.requestsFor('current', 'hourly')).toEqual([
+      '/current/pp',
+      '/hourly/pp',
+      '/current/pp',
+    ]);
     expect((await app.stored())['default-city']).toBe('kep');
 
     await app.page.locator('app-home').getByText('TRY AGAIN', { exact: true }).click();
     await shows(app.page.locator('.summary-card'));
-    expect(app.weather.requests.slice(3)).toEqual(['/current/kep', '/hourly/kep']);
+    expect(app.weather.requestsFor('current', 'hourly').slice(3)).toEqual(['/current/kep', '/hourly/kep']);
   });
 });

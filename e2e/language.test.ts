@@ -124,6 +124,8 @@ describe('the language sheet', () => {
   it('switches every text and time of the home screen to Khmer and back, with no request', async () => {
     const app = await openHome();
     expect(await homeTexts(app.page)).toEqual(ENGLISH);
+    // The air chip's request, which comes once the first load has ended, has left.
+    await expect.poll(() => app.weather.count('air')).toBe(1);
     const requests = app.weather.requests.length;
 
     await openMenu(app.page);

@@ -47,7 +47,7 @@ describe('Use my location', () => {
       });
       const button = sheet(app.page).locator('.use-location');
       expect(await textOf(button)).toBe(label);
-      const before = app.weather.requests.length;
+      const before = app.weather.requestsFor('current', 'hourly').length;
       await button.click();
       await app.page.locator('app-city').waitFor({ state: 'detached' });
       await shows(app.page.locator('app-home .summary-card .city', { hasText: shown }));
@@ -56,7 +56,10 @@ describe('Use my location', () => {
       expect(stored['default-city']).toBe('sir');
       // The colour of the card's place: the second.
       expect(stored['default-color']).toBe('#4FC3F7');
-      expect(app.weather.requests.slice(before)).toEqual(['/current/sir', '/hourly/sir']);
+      expect(app.weather.requestsFor('current', 'hourly').slice(before)).toEqual([
+        '/current/sir',
+        '/hourly/sir',
+      ]);
       expect(app.errors).toEqual([]);
     },
   );

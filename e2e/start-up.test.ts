@@ -172,7 +172,8 @@ describe('the connections to its servers', () => {
       expect(service.requests).toEqual([]);
       release();
       await shows(page.locator('.summary-card'));
-      expect(service.requests).toEqual([
+      // Those of the first load; the air chip's request comes after them, once the browser is idle.
+      expect(service.requests.filter((request) => !request.path.startsWith('/air/'))).toEqual([
         { path: '/current/pp', connection: 1 },
         { path: '/hourly/pp', connection: 1 },
       ]);
@@ -214,7 +215,7 @@ describe('the start', () => {
     expect(order.forecastAsked).toBeDefined();
     expect(order.homeBuilt).toBeDefined();
     expect(order.forecastAsked!).toBeLessThan(order.homeBuilt!);
-    expect(app.weather.requests).toEqual(['/current/pp', '/hourly/pp']);
+    expect(app.weather.requestsFor('current', 'hourly')).toEqual(['/current/pp', '/hourly/pp']);
     expect(app.errors).toEqual([]);
   }, 60_000);
 

@@ -83,6 +83,11 @@ export class FakeWeather {
     this.fallback.clear();
   }
 
+  /** Paths of the requests for these endpoints, in the order they left the app. */
+  requestsFor(...endpoints: Endpoint[]): string[] {
+    return this.requests.filter((path) => endpoints.includes(endpointOf(path)?.endpoint as Endpoint));
+  }
+
   /** Requests made for an endpoint. */
   count(endpoint: Endpoint): number {
     return this.requests.filter((path) => endpointOf(path)?.endpoint === endpoint).length;

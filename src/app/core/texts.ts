@@ -102,6 +102,45 @@ const TEXTS = {
     'Avoid outdoor activity. Wear a mask if you must go out.',
     'ជៀសវាងសកម្មភាពក្រៅផ្ទះ។ សូមពាក់ម៉ាស់ ប្រសិនបើចាំបាច់ត្រូវចេញក្រៅ។',
   ],
+  /** The name of the US scale, the same in both languages, as the pollutant labels are. */
+  usAqi: ['US AQI', 'US AQI'],
+  /** Small type under the US AQI: the EPA defines its daily index on 24-hour averages. */
+  aqiSource: ["From this hour's PM2.5 and PM10", 'គណនាពី PM2.5 និង PM10 ក្នុងម៉ោងនេះ'],
+  aqiGood: ['Good', 'ល្អ'],
+  aqiModerate: ['Moderate', 'មធ្យម'],
+  aqiSensitive: ['Unhealthy for sensitive groups', 'មិនល្អសម្រាប់ក្រុមងាយរងផលប៉ះពាល់'],
+  aqiUnhealthy: ['Unhealthy', 'មិនល្អចំពោះសុខភាព'],
+  aqiVeryUnhealthy: ['Very unhealthy', 'មិនល្អចំពោះសុខភាពខ្លាំង'],
+  aqiHazardous: ['Hazardous', 'គ្រោះថ្នាក់'],
+  aqiAdviceGood: ['A good day to be active outdoors.', 'ជាថ្ងៃល្អសម្រាប់សកម្មភាពក្រៅផ្ទះ។'],
+  aqiAdviceModerate: [
+    'Unusually sensitive people should consider cutting down long or heavy effort outdoors.',
+    'អ្នកដែលងាយរងផលប៉ះពាល់ខ្លាំង គួរពិចារណាកាត់បន្ថយសកម្មភាពក្រៅផ្ទះយូរៗ ឬធ្ងន់ៗ។',
+  ],
+  aqiAdviceSensitive: [
+    'Children, older people and people with heart or lung disease should cut down long or heavy effort outdoors.',
+    'កុមារ មនុស្សចាស់ និងអ្នកមានជំងឺបេះដូង ឬសួត គួរកាត់បន្ថយសកម្មភាពក្រៅផ្ទះយូរៗ ឬធ្ងន់ៗ។',
+  ],
+  aqiAdviceUnhealthy: [
+    'Sensitive groups should avoid long or heavy effort outdoors; others should cut it down.',
+    'ក្រុមងាយរងផលប៉ះពាល់គួរជៀសវាងសកម្មភាពក្រៅផ្ទះយូរៗ ឬធ្ងន់ៗ ហើយអ្នកផ្សេងទៀតគួរកាត់បន្ថយ។',
+  ],
+  aqiAdviceVeryUnhealthy: [
+    'Sensitive groups should stay indoors; others should avoid long or heavy effort outdoors.',
+    'ក្រុមងាយរងផលប៉ះពាល់គួរនៅក្នុងផ្ទះ ហើយអ្នកផ្សេងទៀតគួរជៀសវាងសកម្មភាពក្រៅផ្ទះយូរៗ ឬធ្ងន់ៗ។',
+  ],
+  aqiAdviceHazardous: [
+    'Everyone should stay indoors and avoid all effort outdoors.',
+    'មនុស្សគ្រប់គ្នាគួរនៅក្នុងផ្ទះ និងជៀសវាងសកម្មភាពក្រៅផ្ទះទាំងអស់។',
+  ],
+  /** After "Level" and the level's number: the upstream's own scale, told apart from the US AQI. */
+  airLevelOf: ['of 5', 'ក្នុងចំណោម 5'],
+  /** Ends a sentence: a full stop, or the Khmer khan. */
+  sentenceEnd: ['.', '។'],
+  /** Before the US AQI and its category on the home screen's chip. */
+  airChip: ['Air', 'ខ្យល់'],
+  /** After a multiple of the WHO's 2021 24-hour guideline for a particle. */
+  whoDaily: ['WHO daily guideline', 'កម្រិតណែនាំប្រចាំថ្ងៃរបស់ WHO'],
   partMissing: ['This part of the app could not be loaded.', 'មិនអាចផ្ទុកផ្នែកនេះនៃកម្មវិធីបានទេ។'],
   reload: ['RELOAD', 'ផ្ទុកឡើងវិញ'],
 } as const satisfies Record<string, readonly [english: string, khmer: string]>;

@@ -52,10 +52,15 @@ describe('pollutantLines', () => {
     expect(pollutantLines({ components })).toEqual([
       { label: 'CO:', value: '201.94' },
       { label: 'PM10:', value: '12' },
-      { label: 'PM2.5:', value: '5' },
+      { label: 'PM2.5:', value: '5', multiple: '0.3' },
       { label: 'NO2:', value: '0.13' },
       { label: 'O3:', value: '74' },
     ]);
+  });
+
+  it('gives the particles their multiple of the WHO daily guideline', () => {
+    const lines = pollutantLines({ components: { co: 300, pm10: 72, pm2_5: 24, no2: 15, o3: 45 } });
+    expect(lines?.map((line) => line.multiple)).toEqual([undefined, '1.6', '1.6', undefined, undefined]);
   });
 
   it('gives an empty value for a missing or unusable pollutant', () => {

@@ -1,4 +1,5 @@
 import { measurementText } from '../../core/number-texts';
+import { Particle, WHO_DAILY_GUIDELINES, guidelineMultiple } from '../../core/particle-guidelines';
 import { POLLUTANT_TEXTS } from '../../core/texts';
 import { AirReading, asObject, envelopeList } from '../../core/weather-records';
 
@@ -12,7 +13,11 @@ export interface PollutantLine {
   label: string;
   /** The measurement text; empty when the reading lacks the pollutant. */
   value: string;
+  /** For a particle, its reading as a multiple of the WHO's daily guideline ("1.6"), when it has one. */
+  multiple?: string;
 }
+
+const isParticle = (key: string): key is Particle => Object.hasOwn(WHO_DAILY_GUIDELINES, key);
 
 /**
  * The reading for now: the first entry of the "/air/" answer's list. Throws when the list is
@@ -39,5 +44,9 @@ export function forecastReadings(body: unknown): AirReading[] {
 export function pollutantLines(reading: AirReading | undefined): PollutantLine[] | undefined {
   const components = asObject(reading?.components);
   if (!components) return undefined;
-  return POLLUTANTS.map((key) => ({ label: POLLUTANT_TEXTS[key], value: measurementText(components[key]) }));
+  return POLLUTANTS.map((key) => {
+    const line: PollutantLine = { label: POLLUTANT_TEXTS[key], value: measurementText(components[key]) };
+    const multiple = isParticle(key) ? guidelineMultiple(key, components[key]) : undefined;
+    return multiple === undefined ? line : { ...line, multiple };
+  });
 }

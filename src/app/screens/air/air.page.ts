@@ -15,6 +15,7 @@ import { IonContent } from '@ionic/angular/ion-content';
 import { NavController } from '@ionic/angular/nav-controller';
 import { airAdvice, airLevel, airLevelFill } from '../../core/air-levels';
 import { airWord } from '../../core/air-words';
+import { aqiAdvice, aqiFill, aqiName, aqiText, readingAqi } from '../../core/us-aqi';
 import { Language } from '../../core/language';
 import { provinceName } from '../../core/provinces';
 import { WHITE } from '../../core/contrast';
@@ -88,30 +89,39 @@ export class AirPage implements OnInit {
   protected readonly cityName = computed(() => provinceName(this.store.defaultCity(), this.i18n.english()));
   protected readonly currentWord = computed(() => this.getAir());
   /**
-   * The Now card: with a level, its number, its colour and its advice; without one, the theme
-   * colour and the word alone, as the other coloured parts.
+   * The Now card: with the US AQI, its number, category, colour and advice; with the upstream's
+   * level, that scale's word and advice, labelled as its own; the colour that of the AQI, or
+   * without one of the level; with neither, the theme colour and the word alone, as the other
+   * coloured parts.
    */
   protected readonly nowCard = computed(() => {
-    const level = airLevel(this.chosenLevel());
-    if (level === undefined) return { icon: this.airIcon };
     const texts = this.i18n.texts();
-    const { fill, ink } = airLevelFill(level);
+    const level = airLevel(this.chosenLevel());
+    const aqi = readingAqi(this.data());
+    const drawn = aqi ? aqiFill(aqi.category) : level !== undefined ? airLevelFill(level) : undefined;
     return {
-      level: `${texts.airLevel} ${level}`,
-      advice: airAdvice(level, texts),
-      fill,
-      ink,
-      icon: ink === WHITE ? AIR_ICON : AIR_ICON_BLACK,
+      aqi: aqi && {
+        number: aqiText(aqi),
+        category: aqiName(aqi.category, texts),
+        advice: aqiAdvice(aqi.category, texts),
+      },
+      level: level === undefined ? undefined : `${texts.airLevel} ${level} ${texts.airLevelOf}`,
+      advice: level === undefined ? undefined : airAdvice(level, texts),
+      fill: drawn?.fill,
+      ink: drawn?.ink,
+      icon: drawn ? (drawn.ink === WHITE ? AIR_ICON : AIR_ICON_BLACK) : this.airIcon,
     };
   });
   protected readonly hourCards = computed(() =>
     (this.forecast() ?? []).map((entry) => {
+      const aqi = readingAqi(entry);
       const level = airLevel(this.chosenLevel(member(entry, 'main', 'aqi')));
       return {
         hour: this.getTime(entry.dt),
+        aqi: aqi && { number: aqiText(aqi), mark: aqiFill(aqi.category).fill },
         word: this.getAir(member(entry, 'main', 'aqi')),
-        // The colour of the level whose word the card shows.
-        mark: level === undefined ? undefined : airLevelFill(level).fill,
+        // Without a US AQI, the colour of the level whose word the card shows.
+        mark: aqi || level === undefined ? undefined : airLevelFill(level).fill,
       };
     }),
   );

@@ -33,6 +33,7 @@ import { MissingPart, MissingPartStandIn } from '../shared/missing-part';
 import { once } from '../shared/once';
 import { PullToRefresh } from '../shared/pull-refresh';
 import { AfterFirstLoad } from './after-first-load';
+import { AirChip } from './air-chip';
 import { DetailSheet } from './detail-sheet';
 import { HeadsUp } from './heads-up';
 import { HomeLoad } from './home-load';
@@ -65,6 +66,7 @@ import { TodayStrip } from './today-strip';
     HideWhenBroken,
     MissingPartStandIn,
     PullToRefresh,
+    AirChip,
   ],
   host: {
     // Covered by a screen opened over it, it is out of sight and out of the accessibility tree.
