@@ -50,7 +50,8 @@ describe('the Content-Security-Policy of the built app', () => {
   });
 
   it.each([
-    ['connect-src', ["'self'", WEATHER_SERVICE]],
+    // The icon server's pictures, and nothing else of it, for the worker to keep those shown before it took over.
+    ['connect-src', ["'self'", WEATHER_SERVICE, `${ICON_SERVER}/img/wn/`]],
     ['img-src', ["'self'", ICON_SERVER]],
     ['script-src', ["'self'"]],
     ['default-src', ["'self'"]],
@@ -73,7 +74,10 @@ describe('the Content-Security-Policy of the built app', () => {
   });
 
   it('names no origin other than the weather service and the icon server', () => {
-    const origins = [...policy.values()].flat().filter((source) => !source.startsWith("'"));
+    const origins = [...policy.values()]
+      .flat()
+      .filter((source) => !source.startsWith("'"))
+      .map((source) => new URL(source).origin);
     expect([...new Set(origins)].sort()).toEqual([...new Set([WEATHER_SERVICE, ICON_SERVER])].sort());
   });
 
