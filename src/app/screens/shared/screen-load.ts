@@ -104,7 +104,8 @@ export class ScreenLoad<T> {
       this.ended = true;
       this.stopTrying();
       this.stopResume?.();
-      this.run?.detach();
+      // A request under way only ends its load; nothing of it shows any more.
+      this.run?.detach(true);
     });
     // The network back, or the screen back in sight, after either was away: one try at once.
     let away = false;
