@@ -175,14 +175,6 @@ describe('a screen whose load failed', () => {
         t.setNetwork(true);
       },
     ],
-    [
-      'the screen comes back into sight',
-      (t: Awaited<ReturnType<typeof screen>>) => {
-        t.shows.set(false);
-        TestBed.tick();
-        t.shows.set(true);
-      },
-    ],
   ])('tries at once when %s', async (_when, happen) => {
     const test = await failed();
     await vi.advanceTimersByTimeAsync(5 * SECOND);
@@ -193,6 +185,32 @@ describe('a screen whose load failed', () => {
     // A try under way is not doubled by another trigger.
     test.resume();
     expect(test.requests).toHaveLength(2);
+  });
+
+  it('goes on with its waits once the screen is back in sight, and tries at once if the network came back meanwhile', async () => {
+    const test = await failed();
+    test.shows.set(false);
+    TestBed.tick();
+    await vi.advanceTimersByTimeAsync(10 * 60 * SECOND);
+    expect(test.requests).toHaveLength(1);
+    test.shows.set(true);
+    TestBed.tick();
+    expect(test.requests).toHaveLength(1);
+    await vi.advanceTimersByTimeAsync(15 * SECOND);
+    expect(test.requests).toHaveLength(2);
+    test.requests[1].fail();
+    await test.settle();
+
+    test.shows.set(false);
+    TestBed.tick();
+    test.setNetwork(false);
+    TestBed.tick();
+    test.setNetwork(true);
+    TestBed.tick();
+    expect(test.requests).toHaveLength(2);
+    test.shows.set(true);
+    TestBed.tick();
+    expect(test.requests).toHaveLength(3);
   });
 
   it('makes no try while the device reports no network, or while the screen is out of sight', async () => {

@@ -42,10 +42,11 @@ export interface ScreenLoadSpec<T> {
  * for a pull to refresh and the tries it makes by itself), what the last successful load brought,
  * what is kept for its province and when that shows, and the failure, compact above kept data.
  *
- * While the failure shows and the device reports a network, the screen tries again by itself,
- * without the overlay, after 15 s, 30 s, 60 s and then every 2 minutes, each moved a little at
- * random; and at once when the app comes back to the foreground, the network returns, or the screen
- * comes back into sight. A success, or the end of the screen, ends those tries.
+ * While the failure shows, the device reports a network and the screen is in sight, the screen
+ * tries again by itself, without the overlay, after 15 s, 30 s, 60 s and then every 2 minutes, each
+ * moved a little at random; and at once when the app comes back to the foreground or the network
+ * returns (for a screen out of sight then, once it is in sight again). A success, or the end of
+ * the screen, ends those tries.
  *
  * Made with `screenLoad`, where `inject` works; it lives as long as its injector.
  */
@@ -107,18 +108,26 @@ export class ScreenLoad<T> {
       // A request under way only ends its load; nothing of it shows any more.
       this.run?.detach(true);
     });
-    // The network back, or the screen back in sight, after either was away: one try at once.
-    let away = false;
+    // No tries while the device reports no network or the screen is out of sight. The network
+    // back brings one try at once, as soon as the screen is in sight; the screen back in sight
+    // alone goes on with the waits.
+    let offlineSeen = false;
+    let hiddenSeen = false;
     effect(
       () => {
-        const gone = this.network.connected() === false || !this.shows();
+        const offline = this.network.connected() === false;
+        const hidden = !this.shows();
         untracked(() => {
-          if (gone) {
-            away = true;
+          offlineSeen ||= offline;
+          hiddenSeen ||= hidden;
+          if (offline || hidden) {
             this.stopTrying();
-          } else if (away) {
-            away = false;
+          } else if (offlineSeen) {
+            offlineSeen = hiddenSeen = false;
             this.tryNow();
+          } else if (hiddenSeen) {
+            hiddenSeen = false;
+            if (this.tryTimer === undefined) this.planTry();
           }
         });
       },
@@ -141,10 +150,12 @@ export class ScreenLoad<T> {
     this.stopTrying();
     const run = this.startRun(() => this.showFailure(), options);
     run.whenSlow(KEPT_AFTER_MS, () => this.showKeptWhileLoading(run));
-    // Asked only now, so that the first request does not wait for the device's answer.
-    void this.network.whenKnown().then((connected) => {
-      if (connected === false && run.running && run.wantsOverlay) this.showKeptOffline(run);
-    });
+    // Asked once the caller's first request has left, so that the request does not wait for it.
+    queueMicrotask(() =>
+      this.network.whenKnown().then((connected) => {
+        if (connected === false && run.running && run.wantsOverlay) this.showKeptOffline(run);
+      }),
+    );
     return run;
   }
 
