@@ -186,13 +186,6 @@ export class ScreenLoad<T> {
     return pullOutcome(this.quietLoad(), false);
   }
 
-  /** A reload of a screen whose content shows: the content goes at once, and the load starts. */
-  reload(options: LoadOptions = {}): LoadRun {
-    this.isLoaded.set(false);
-    this.updating.set(false);
-    return this.showLoading(options);
-  }
-
   /** One load without the overlay; the failure, and any kept data, stay until it has succeeded. */
   private quietLoad(): LoadRun {
     const run = this.startRun(() => this.quietFailed(), { overlay: false });
