@@ -3,7 +3,7 @@ import { bundleFigures } from './figures/bundle';
 import { connectionAhead } from './figures/connect';
 import { homeLoadBytes } from './figures/bytes';
 import { answerToContent } from './figures/content';
-import { flakyLinkFigures } from './figures/flaky-link';
+import { flakyLinkFigures, stallEndedFigure } from './figures/flaky-link';
 import { forecastFigures } from './figures/forecast';
 import { languageSwitch } from './figures/language';
 import { memoryFigure } from './figures/memory';
@@ -72,7 +72,7 @@ const FIGURES: Figure[] = [
     name: 'offline',
     label: 'second visit offline',
     unit: 'ms',
-    budget: '—',
+    budget: 'median ≤ 0.8 × the online first visit',
     needs: 'browser',
     limitMs: 300_000,
     run: async (lab) => [await secondVisitOffline(lab, 7)],
@@ -112,6 +112,15 @@ const FIGURES: Figure[] = [
     needs: 'browser',
     limitMs: 300_000,
     run: (lab) => flakyLinkFigures(lab, 7),
+  },
+  {
+    name: 'recovery',
+    label: 'stall ended, no network event: link back to weather drawn',
+    unit: 'ms',
+    budget: '—',
+    needs: 'browser',
+    limitMs: 360_000,
+    run: async (lab) => [await stallEndedFigure(lab, 5)],
   },
   {
     name: 'memory',

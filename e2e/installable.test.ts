@@ -37,6 +37,14 @@ function cachedAddresses(page: Page): Promise<string[]> {
   });
 }
 
+/** Whether every weather icon on the home screen is drawn, and how many there are. */
+function iconsDrawn(page: Page): Promise<{ all: boolean; count: number }> {
+  return page.evaluate(() => {
+    const icons = [...document.querySelectorAll<HTMLImageElement>('app-home img[src*="/img/wn/"]')];
+    return { all: icons.every((icon) => icon.complete && icon.naturalWidth > 0), count: icons.length };
+  });
+}
+
 async function openMenu(page: Page): Promise<void> {
   await untilEvent(page, 'ionDidOpen', () => page.getByRole('button', { name: 'Open menu' }).click());
 }
@@ -59,6 +67,9 @@ describe('the web build offline', () => {
       await shows(page.getByText('Loading Data Failed'));
       expect(await textOf(page.locator('.last-updated'))).toBe('Last updated 2:20 pm, 10 Mar');
       expect(await textOf(page.locator('.summary-card .city'))).toBe('Phnom Penh');
+      // The weather icons shown on the first visit, kept by the worker from the icon server.
+      await expect.poll(() => iconsDrawn(page)).toEqual({ all: true, count: expect.any(Number) });
+      expect((await iconsDrawn(page)).count).toBeGreaterThan(3);
 
       await untilEvent(page, 'ionModalDidPresent', () => page.locator('.summary-card').click());
       await shows(page.locator('.detail-sheet .sunrise'));

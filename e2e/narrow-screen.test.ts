@@ -125,4 +125,29 @@ describe('at 320 px wide', () => {
       expect(lastLine.y + lastLine.height).toBeLessThanOrEqual(568 - 34);
     },
   );
+
+  it.each(LANGUAGES)(
+    'the air screen shows its Now card and advice above the pollutant panel at 320 x 640, in %s',
+    async (_n, language) => {
+      const app = await openHome(narrow(language, { height: 640 }));
+      await app.page.locator('app-home .menu-button').click();
+      await untilScreen(app.page, 'app-air', () => app.page.locator('app-side-menu .air-quality').click());
+      const panel = await settledBox(app.page.locator('app-air .pollutants'));
+      const now = (await app.page.locator('app-air .now-card').boundingBox())!;
+      const advice = (await app.page.locator('app-air .now-card .advice').boundingBox())!;
+      expect(advice.height).toBeGreaterThan(0);
+      expect(now.y + now.height).toBeLessThanOrEqual(panel.y);
+      // Nothing of the content has been scrolled to get there.
+      expect(
+        await app.page.locator('app-air ion-content').evaluate(async (content) => {
+          const scroller = await (content as HTMLIonContentElement).getScrollElement();
+          return scroller.scrollTop;
+        }),
+      ).toBe(0);
+      // The picture beside the first lines leaves them whole.
+      const icon = (await app.page.locator('app-air .now-card img').boundingBox())!;
+      const word = (await app.page.locator('app-air .now-card .word').boundingBox())!;
+      expect(icon.y + icon.height <= word.y || icon.x >= word.x + word.width).toBe(true);
+    },
+  );
 });

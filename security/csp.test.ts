@@ -50,7 +50,8 @@ describe('the Content-Security-Policy of the built app', () => {
   });
 
   it.each([
-    ['connect-src', ["'self'", WEATHER_SERVICE]],
+    // The icon server's pictures, and nothing else of it, for the worker to keep those shown before it took over.
+    ['connect-src', ["'self'", WEATHER_SERVICE, `${ICON_SERVER}/img/wn/`]],
     ['img-src', ["'self'", ICON_SERVER]],
     ['script-src', ["'self'"]],
     ['default-src', ["'self'"]],
@@ -73,7 +74,10 @@ describe('the Content-Security-Policy of the built app', () => {
   });
 
   it('names no origin other than the weather service and the icon server', () => {
-    const origins = [...policy.values()].flat().filter((source) => !source.startsWith("'"));
+    const origins = [...policy.values()]
+      .flat()
+      .filter((source) => !source.startsWith("'"))
+      .map((source) => new URL(source).origin);
     expect([...new Set(origins)].sort()).toEqual([...new Set([WEATHER_SERVICE, ICON_SERVER])].sort());
   });
 
@@ -207,16 +211,31 @@ describe('the service worker and the manifest of the web build', () => {
     expect(html).toMatch(/<link\s[^>]*rel=["']manifest["'][^>]*href=["'](?!https?:|\/\/)[^"']+["']/i);
   });
 
-  it("the worker keeps only the app's own files, never an answer of the weather service", () => {
+  it("the worker keeps the app's own files and the icon server's pictures, never an answer of the weather service", () => {
     const config = JSON.parse(readFileSync(join(productionBuild(), 'ngsw.json'), 'utf8')) as {
       assetGroups: { urls: string[]; patterns: string[] }[];
-      dataGroups?: unknown[];
+      dataGroups?: { name: string; patterns: string[]; strategy: string; maxSize: number; maxAge: number }[];
     };
-    expect(config.dataGroups ?? []).toEqual([]);
     const urls = config.assetGroups.flatMap((group) => group.urls);
     expect(urls.filter((url) => !url.startsWith('/') || url.startsWith('//'))).toEqual([]);
     expect(urls.filter((url) => url.includes('/api/'))).toEqual([]);
     expect(config.assetGroups.flatMap((group) => group.patterns)).toEqual([]);
+    // One group of pictures, bounded in number and age, that matches no other address.
+    const groups = config.dataGroups ?? [];
+    expect(groups.map(({ name, strategy }) => ({ name, strategy }))).toEqual([
+      { name: 'weather-icons', strategy: 'performance' },
+    ]);
+    expect(groups[0].maxSize).toBeLessThanOrEqual(100);
+    expect(groups[0].maxAge).toBeLessThanOrEqual(30 * 24 * 3_600_000);
+    const kept = (url: string) => groups[0].patterns.some((pattern) => new RegExp(pattern).test(url));
+    expect(kept('https://openweathermap.org/img/wn/04d@2x.png')).toBe(true);
+    for (const url of [
+      'https://weather.sorvane.app/api/weather/current/pp',
+      'https://weather.sorvane.app/img/wn/04d.png',
+      'https://openweathermap.org/data/2.5/weather',
+      'https://openweathermap.org.evil.example/img/wn/04d.png',
+    ])
+      expect(kept(url)).toBe(false);
   });
 
   it('the manifest keeps the installed app within its own origin', () => {

@@ -7,6 +7,9 @@ import { OFFLINE, startService } from '../lib/services';
 import { Trace, startTrace, stopTrace } from '../lib/trace';
 import { CPU_SLOWDOWN, SETTLE_MS, drawnSinceNavigation } from './forecast';
 
+/** A start with no network draws what it holds at once: well before a first visit over the phone link. */
+const OFFLINE_BUDGET = 0.8;
+
 /**
  * The web build's second visit with no network: a fresh profile visits once online (CPU slowed 4
  * times, the real service's answers over the mobile link), which draws the forecast, keeps it and
@@ -50,6 +53,17 @@ export async function secondVisitOffline(lab: Lab, runs: number): Promise<Row> {
 
           relay.offline();
           await app.context.setOffline(true);
+          // A document loaded after that switch, in a page with another DevTools session (the CPU
+          // throttling's), takes itself to be online again, which no phone without a network does;
+          // the same switch through a session of the figure's own is seen by the next document too.
+          const devtools = await app.context.newCDPSession(app.page);
+          await devtools.send('Network.enable');
+          await devtools.send('Network.emulateNetworkConditions', {
+            offline: true,
+            latency: 0,
+            downloadThroughput: -1,
+            uploadThroughput: -1,
+          });
           await startTrace(app.page);
           try {
             await app.restart();
@@ -73,7 +87,7 @@ export async function secondVisitOffline(lab: Lab, runs: number): Promise<Row> {
     'ms',
     spread(offline),
     spread(online).median,
-    '—',
-    () => true,
+    `median ≤ ${OFFLINE_BUDGET} × the online first visit`,
+    (_values, ratio) => ratio !== null && ratio <= OFFLINE_BUDGET,
   );
 }

@@ -47,6 +47,7 @@ const KEYS = {
   adsLoaded: 'adsLoaded',
   lastLoaded: 'lastLoaded',
   keptWeather: 'kept-weather',
+  keptAir: 'kept-air',
 } as const;
 
 type Key = (typeof KEYS)[keyof typeof KEYS];
@@ -78,6 +79,8 @@ export class SettingsStore {
   readonly lastLoaded = this.reader(KEYS.lastLoaded);
   /** JSON text of the weather of the last successful home load (see kept-weather). */
   readonly keptWeather = this.reader(KEYS.keptWeather);
+  /** JSON text of the readings of the last successful air-screen load of each province (see kept-air). */
+  readonly keptAir = this.reader(KEYS.keptAir);
 
   /** Reads every key from the device into memory; called once before the first screen is built. */
   async load(): Promise<void> {
@@ -121,6 +124,11 @@ export class SettingsStore {
   /** Keeps the weather of a load; empty text for nothing kept. */
   setKeptWeather(json: string): void {
     this.write(KEYS.keptWeather, json);
+  }
+
+  /** Keeps the readings of an air-screen load; empty text for nothing kept. */
+  setKeptAir(json: string): void {
+    this.write(KEYS.keptAir, json);
   }
 
   private reader(key: Key): Signal<string | undefined> {

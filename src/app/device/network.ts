@@ -46,33 +46,45 @@ export const NETWORK_SOURCE = new InjectionToken<NetworkSource>('NETWORK_SOURCE'
 });
 
 /**
- * Whether the device reports a network. It starts listening only when first asked, at the first
- * failed load, so that the start of the app does no work for it.
+ * Whether the device reports a network. It starts listening when first asked, as a screen's load
+ * starts, after that load's first request has left, so that the request does not wait for it.
  */
 @Injectable({ providedIn: 'root' })
 export class NetworkStatus {
   private readonly source = inject(NETWORK_SOURCE);
   private readonly state = signal<boolean | undefined>(undefined);
-  private watching = false;
+  private known?: Promise<boolean | undefined>;
 
   /** True or false as the device last reported; undefined until it has. */
   readonly connected: Signal<boolean | undefined> = this.state.asReadonly();
 
   /** Follows the device's reports from now on; once per run, however often it is asked. */
   watch(): void {
-    if (this.watching) return;
-    this.watching = true;
+    void this.whenKnown();
+  }
+
+  /**
+   * Follows the device's reports, and settles with the state once the device has first answered
+   * (undefined when it cannot say).
+   */
+  whenKnown(): Promise<boolean | undefined> {
+    if (this.known) return this.known.then(() => this.state());
     let reported = false;
     this.source.onChange((connected) => {
       reported = true;
       this.state.set(connected);
     });
-    this.source.connected().then(
+    this.known = this.source.connected().then(
       (connected) => {
         // A report that came meanwhile is newer than this answer.
         if (!reported) this.state.set(connected);
+        return this.state();
       },
-      (error: unknown) => console.warn('The network state is not available', error),
+      (error: unknown) => {
+        console.warn('The network state is not available', error);
+        return this.state();
+      },
     );
+    return this.known;
   }
 }

@@ -1,7 +1,6 @@
 import {
   ChangeDetectionStrategy,
   Component,
-  DestroyRef,
   ElementRef,
   OnInit,
   computed,
@@ -22,18 +21,27 @@ import { WHITE } from '../../core/contrast';
 import { SettingsStore } from '../../core/settings-store';
 import { ReadableTheme, readableTheme } from '../../core/theme';
 import { POLLUTANT_TEXTS } from '../../core/texts';
+import { KeptAir, keptAirWith, readKeptAir } from '../../core/kept-air';
+import { parseSavedProvinces } from '../../core/saved-provinces';
 import { hourLabel, lastUpdatedLine, nowLine } from '../../core/time-texts';
-import { staleSince } from '../../core/weather-age';
 import { weatherPath } from '../../core/weather-client';
 import { AirReading, member } from '../../core/weather-records';
 import { BackHeader } from '../shared/back-header';
 import { FailureView } from '../shared/failure-view';
-import { LoadRun, LoadRunner, PullOutcome, pullOutcome } from '../shared/load-run';
+import { LoadRun, PullOutcome } from '../shared/load-run';
 import { PullToRefresh } from '../shared/pull-refresh';
+import { screenLoad } from '../shared/screen-load';
+import { whenIdle } from '../shared/when-idle';
 import { currentReading, forecastReadings, pollutantLines } from './air-readings';
 
 const AIR_ICON = 'assets/icon/air-icon.svg';
 const AIR_ICON_BLACK = 'assets/icon/air-icon-black.svg';
+
+/** What one load of the air screen brings: the reading for now and the forecast entries. */
+interface AirReadings {
+  data: AirReading;
+  forecast: AirReading[];
+}
 
 /**
  * The air quality of the current province: the word for now and for the next three forecast
@@ -54,27 +62,46 @@ const AIR_ICON_BLACK = 'assets/icon/air-icon-black.svg';
 })
 export class AirPage implements OnInit {
   private readonly store = inject(SettingsStore);
-  private readonly runner = inject(LoadRunner);
   private readonly nav = inject(NavController);
   private readonly route = inject(ActivatedRoute);
   protected readonly i18n = inject(Language);
 
+  /**
+   * The load state: the screen's two requests, the readings kept for the province, the failure
+   * and the tries by itself.
+   */
+  private readonly screen = screenLoad<AirReadings>({
+    requests: () => this.loadData(),
+    kept: (now) => {
+      const kept = readKeptAir(this.store.keptAir(), this.store.defaultCity(), now);
+      return kept && { value: { data: kept.current, forecast: kept.forecast }, loadedAt: kept.loadedAt };
+    },
+    observedAt: (readings) => readings.data.dt,
+  });
+
   /** Both answers have been taken apart. */
-  readonly isLoaded = signal(false);
+  readonly isLoaded = this.screen.isLoaded;
   /** The last load failed: the failure view shows. */
-  readonly retry = signal(false);
+  readonly retry = this.screen.retry;
   /** The theme colour as stored when the screen was built; empty when none was stored. */
   readonly color: string;
   /** The stored banner-ad flag as read when the screen was built. */
   readonly adsLoaded: string | undefined;
+  /** The readings drawn: loaded, or kept from an earlier load under a failure or a long load. */
+  protected readonly shown = this.screen.shown;
   /** The current reading. */
-  readonly data = signal<AirReading | undefined>(undefined);
+  readonly data = computed<AirReading | undefined>(() => this.shown()?.value.data);
   /** The forecast entries of the today strip, at most three. */
-  readonly forecast = signal<AirReading[] | undefined>(undefined);
+  readonly forecast = computed<AirReading[] | undefined>(() => this.shown()?.value.forecast);
   /** The air-quality word of a level in a language. */
   readonly aqiWord = airWord;
+  /** The failure view is a bar above the kept readings. */
+  protected readonly compactFailure = this.screen.compactFailure;
+
   /** The load under way, which owns its loading overlay. */
-  loading?: LoadRun;
+  get loading(): LoadRun | undefined {
+    return this.screen.current;
+  }
 
   /** The theme colour drawn so that its texts read: fill, and the ink of text and icons on it. */
   protected readonly theme: ReadableTheme | undefined;
@@ -126,12 +153,9 @@ export class AirPage implements OnInit {
     }),
   );
   protected readonly pollutants = computed(() => pollutantLines(this.data()));
-  /** When the reading shown was loaded, and the device clock when the screen's state last changed. */
-  private readonly loadedAt = signal(0);
-  private readonly checkedAt = signal(0);
-  /** The age line, when the reading shown is old: "Last updated" and the moment it dates from. */
+  /** The age line, when the reading shown is old or kept: "Last updated" and the moment it dates from. */
   protected readonly lastUpdated = computed(() => {
-    const since = staleSince(this.loadedAt(), this.data()?.dt, this.checkedAt());
+    const since = this.shown()?.lastUpdated;
     return since === undefined ? '' : lastUpdatedLine(since, this.i18n.english());
   });
   /** Pull to refresh: one load of the reading shown. */
@@ -152,8 +176,6 @@ export class AirPage implements OnInit {
     });
     this.adsLoaded = this.store.adsLoaded();
     this.roomForAds = this.adsLoaded === 'true';
-    // A closed screen is dropped: an answer that comes later only ends its load.
-    inject(DestroyRef).onDestroy(() => this.loading?.detach());
   }
 
   ngOnInit(): void {
@@ -161,17 +183,9 @@ export class AirPage implements OnInit {
     this.loadData();
   }
 
+  /** Starts a load with the loading overlay; `loadData` then makes its requests. */
   showLoading(): void {
-    this.startRun(() => {
-      this.checkedAt.set(Date.now());
-      this.retry.set(true);
-    }, true);
-  }
-
-  private startRun(onFailed: () => void, overlay: boolean): LoadRun {
-    this.loading?.detach();
-    this.loading = this.runner.start(onFailed, { overlay });
-    return this.loading;
+    this.screen.showLoading();
   }
 
   /** Asks for the reading for now, then for the forecast. */
@@ -185,16 +199,15 @@ export class AirPage implements OnInit {
   /** Asks for the forecast and ends the load; the reading and the forecast show together. */
   getAirForecast(reading: AirReading): void {
     const run = this.loading!;
-    run.request(weatherPath('/air/forecast/', this.store.defaultCity()), forecastReadings, (entries) => {
+    const province = this.store.defaultCity() ?? '';
+    run.request(weatherPath('/air/forecast/', province), forecastReadings, (entries) => {
       console.info('Air forecast entries shown', entries);
       const now = Date.now();
-      this.data.set(reading);
-      this.forecast.set(entries);
-      this.loadedAt.set(now);
-      this.checkedAt.set(now);
-      this.retry.set(false);
-      this.isLoaded.set(true);
-      run.end();
+      this.screen.succeeded(run, { data: reading, forecast: entries }, now);
+      // Kept once the readings are drawn and the browser is idle, as the home screen keeps its weather.
+      run.whenDrawn(() =>
+        whenIdle(() => this.keep({ province, loadedAt: now, current: reading, forecast: entries })),
+      );
     });
   }
 
@@ -203,16 +216,12 @@ export class AirPage implements OnInit {
    * replaces it. A pull while a load runs waits for that load.
    */
   pull(): Promise<PullOutcome> {
-    if (this.loading?.active) return pullOutcome(this.loading, true);
-    const run = this.startRun(() => this.checkedAt.set(Date.now()), false);
-    this.loadData();
-    return pullOutcome(run, false);
+    return this.screen.refresh();
   }
 
   /** TRY AGAIN: both requests again, without the home screen's language and defaults steps. */
   loadRetry(): void {
-    this.retry.set(false);
-    this.showLoading();
+    this.screen.retryLoad();
     this.loadData();
   }
 
@@ -226,9 +235,10 @@ export class AirPage implements OnInit {
     return hourLabel(seconds, this.i18n.dateLocale());
   }
 
-  /** The now line, from the device clock at the time of drawing. */
+  /** The now line: the device clock at the time of drawing, or for kept readings the time they were loaded. */
   getNow(): string {
-    return nowLine(Date.now(), this.i18n.dateLocale());
+    const shown = this.shown();
+    return nowLine(shown?.kept ? shown.loadedAt : Date.now(), this.i18n.dateLocale());
   }
 
   getCity(): string {
@@ -242,6 +252,13 @@ export class AirPage implements OnInit {
   /** The level given, or for none or 0 that of the current reading. */
   private chosenLevel(level?: unknown): unknown {
     return level === undefined || level === null || level === 0 ? member(this.data(), 'main', 'aqi') : level;
+  }
+
+  /** Keeps the readings of a load, with those kept for the other saved provinces. */
+  private keep(loaded: KeptAir): void {
+    const saved = parseSavedProvinces(this.store.provinces()) ?? [];
+    const keepFor = new Set([loaded.province, this.store.defaultCity() ?? '', ...saved.map((p) => p.id)]);
+    this.store.setKeptAir(keptAirWith(this.store.keptAir(), loaded, keepFor));
   }
 
   /** The back button: to the parent route, the home screen, with the back transition. */

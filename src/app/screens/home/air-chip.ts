@@ -9,9 +9,11 @@ import {
 } from '@angular/core';
 import { environment } from '../../../environments/environment';
 import { AppNavigation } from '../../app-navigation';
+import { readKeptAir } from '../../core/kept-air';
 import { Language } from '../../core/language';
 import { SettingsStore } from '../../core/settings-store';
 import { aqiFill, aqiName, aqiText, readingAqi } from '../../core/us-aqi';
+import { staleSince } from '../../core/weather-age';
 import { WeatherClient, weatherPath } from '../../core/weather-client';
 import { AirReading, asObject, envelopeList } from '../../core/weather-records';
 import { whenIdle } from '../shared/when-idle';
@@ -99,12 +101,18 @@ export class AirChip {
   /** Counts the requests, so that only the answer to the latest is taken. */
   private asked = 0;
 
-  /** The reading the chip shows: the current province's fresh answer. */
+  /**
+   * The reading the chip shows: the current province's fresh answer, else the reading the air
+   * screen kept for it, while that is still young enough to be shown without its age.
+   */
   readonly reading = computed<AirReading | undefined>(() => {
     const province = this.store.defaultCity();
     const fresh = this.fresh();
     if (fresh && fresh.province === province) return fresh.reading;
-    return undefined;
+    const now = Date.now();
+    const kept = readKeptAir(this.store.keptAir(), province, now);
+    if (!kept || staleSince(kept.loadedAt, kept.current.dt, now) !== undefined) return undefined;
+    return kept.current;
   });
 
   protected readonly chip = computed(() => {

@@ -55,7 +55,7 @@ async function started(stored: Record<string, string> = {}) {
     },
   };
   const requests: Request[] = [];
-  let resume = () => undefined as void;
+  const resumeListeners: (() => void)[] = [];
   /** How many requests had left when the resume listener was set up. */
   let requestsAtResumeListener: number | undefined;
   const client = {
@@ -90,8 +90,9 @@ async function started(stored: Record<string, string> = {}) {
         provide: AppLifecycle,
         useValue: {
           onResume: (listener: () => void) => {
-            requestsAtResumeListener = requests.length;
-            resume = listener;
+            requestsAtResumeListener ??= requests.length;
+            resumeListeners.push(listener);
+            return () => resumeListeners.splice(resumeListeners.indexOf(listener), 1);
           },
         },
       },
@@ -101,7 +102,15 @@ async function started(stored: Record<string, string> = {}) {
   await store.load();
   const home = TestBed.inject(HomeLoad);
   home.start();
-  return { home, store, requests, values, writes, resume: () => resume(), requestsAtResumeListener };
+  return {
+    home,
+    store,
+    requests,
+    values,
+    writes,
+    resume: () => resumeListeners.forEach((listener) => listener()),
+    requestsAtResumeListener,
+  };
 }
 
 /** Answers the last two requests: the current conditions, then the forecast. */

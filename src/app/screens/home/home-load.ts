@@ -7,7 +7,6 @@ import { provinceOrDefault } from '../../core/provinces';
 import { parseSavedProvinces } from '../../core/saved-provinces';
 import { SettingsStore } from '../../core/settings-store';
 import { DEFAULT_THEME_COLOUR, isThemeColour } from '../../core/theme';
-import { staleSince, weatherDatesFrom } from '../../core/weather-age';
 import { weatherPath } from '../../core/weather-client';
 import {
   CurrentWeather,
@@ -17,15 +16,17 @@ import {
   envelopeList,
 } from '../../core/weather-records';
 import { AppLifecycle } from '../../device/app-lifecycle';
-import { LoadOptions, LoadRun, LoadRunner, PullOutcome, pullOutcome } from '../shared/load-run';
+import { PullOutcome } from '../shared/load-run';
+import { KEPT_AFTER_MS, screenLoad } from '../shared/screen-load';
 import { nextTask, whenIdle } from '../shared/when-idle';
 import { splitForecast } from './forecast-split';
+import { HomeStack } from './home-place';
 
 /** A resume this long after the last successful load brings fresh weather. */
 export const RELOAD_AFTER_MS = 30 * 60 * 1000;
 
 /** A load that has run this long gives way to the weather kept for its province, if there is any. */
-export const KEPT_WEATHER_AFTER_MS = 3000;
+export const KEPT_WEATHER_AFTER_MS = KEPT_AFTER_MS;
 
 /** The weather the home screen's content draws. */
 export interface ShownWeather {
@@ -50,35 +51,50 @@ function observedAt(current: CurrentWeather): unknown {
 }
 
 /** A successful load as drawn: the screen's fields change at once, its drawing only with the forecast. */
-interface Loaded {
+interface HomeWeather {
   current: CurrentWeather;
-  today: ForecastEntry[];
-  nextDays: ForecastEntry[];
-  coming: ForecastEntry[];
-  loadedAt: number;
+  today: readonly ForecastEntry[];
+  nextDays: readonly ForecastEntry[];
+  coming: readonly ForecastEntry[];
 }
 
 /**
  * The home screen's load cycle and state, for the whole run of the app. It starts as soon as the
  * settings are read, while the screen is still being built, and the screen draws what it holds.
  * Only one load runs at a time: a new one drops the one under way, and the reload triggers act
- * only once a load has ended.
+ * only once a load has ended. The load state itself (failure, kept weather, tries by itself) is
+ * the screens' shared `ScreenLoad`.
  */
 @Injectable({ providedIn: 'root' })
 export class HomeLoad {
   private readonly store = inject(SettingsStore);
-  private readonly runner = inject(LoadRunner);
   private readonly i18n = inject(Language);
   private readonly events = inject(AppEvents);
   private readonly lifecycle = inject(AppLifecycle);
   private readonly shell = inject(AppShell);
 
+  /** The load state: loads, failure, kept weather and the tries by itself. */
+  readonly screen = screenLoad<HomeWeather>({
+    requests: () => this.loadData(),
+    // The current province's: one picked on the city screen meanwhile shows its own, if any.
+    kept: (now) => {
+      const kept = readKeptWeather(this.store.keptWeather(), this.store.defaultCity(), now);
+      if (!kept) return undefined;
+      const { today, nextDays, coming } = splitForecast(kept.forecast, now);
+      return { value: { current: kept.current, today, nextDays, coming }, loadedAt: kept.loadedAt };
+    },
+    observedAt: (weather) => observedAt(weather.current),
+    shows: inject(HomeStack).shows,
+  });
+
   /** A load has fully succeeded; cleared when a reload starts. */
-  readonly isLoaded = signal(false);
+  readonly isLoaded = this.screen.isLoaded;
   /** The last load failed: the failure view shows. */
-  readonly retry = signal(false);
+  readonly retry = this.screen.retry;
   /** A load has run long and the weather kept for its province shows meanwhile. */
-  readonly updating = signal(false);
+  readonly updating = this.screen.updating;
+  /** The failure view is a bar above the kept weather. */
+  readonly compactFailure = this.screen.compactFailure;
   /** The current conditions. */
   readonly data = signal<CurrentWeather | undefined>(undefined);
   /** Today's forecast entries, in list order. */
@@ -86,38 +102,15 @@ export class HomeLoad {
   /** The first forecast entries of other days, in list order. */
   readonly nextDay = signal<ForecastEntry[]>([]);
 
-  /** What the last successful load brought, as the content draws it. */
-  private readonly loaded = signal<Loaded | undefined>(undefined);
-  /** The device clock when the screen's state last changed: ages are reckoned from it. */
-  private readonly checkedAt = signal(0);
-
   /** What the content area draws: the loaded weather, the kept weather, or nothing. */
   readonly shown = computed<ShownWeather | undefined>(() => {
-    const now = this.checkedAt();
-    const loaded = this.loaded();
-    if (this.isLoaded() && loaded) {
-      const lastUpdated = staleSince(loaded.loadedAt, observedAt(loaded.current), now);
-      return { ...loaded, kept: false, updating: false, lastUpdated };
-    }
-    if (!this.retry() && !this.updating()) return undefined;
-    // The current province's: one picked on the city screen meanwhile shows its own, if any.
-    const kept = readKeptWeather(this.store.keptWeather(), this.store.defaultCity(), now);
-    if (!kept) return undefined;
-    const { today, nextDays, coming } = splitForecast(kept.forecast, now);
-    return {
-      current: kept.current,
-      today,
-      nextDays,
-      coming,
-      loadedAt: kept.loadedAt,
-      kept: true,
-      updating: this.updating(),
-      lastUpdated: weatherDatesFrom(kept.loadedAt, observedAt(kept.current)),
-    };
+    const shown = this.screen.shown();
+    if (!shown) return undefined;
+    const { value, ...rest } = shown;
+    return { ...value, ...rest };
   });
 
   private started = false;
-  private run?: LoadRun;
 
   /**
    * Runs the first load, then listens for "reload-home" and resume. Once per run. The first request
@@ -155,9 +148,8 @@ export class HomeLoad {
    * appears at once, in the box on screen.
    */
   showLoading(): void {
-    const first = this.run === undefined;
-    const run = this.startRun(
-      () => this.showFailure(),
+    const first = this.screen.current === undefined;
+    this.screen.showLoading(
       first
         ? {
             // And after whatever the browser has queued by then, such as the forecast's answer.
@@ -167,7 +159,6 @@ export class HomeLoad {
           }
         : {},
     );
-    run.whenSlow(KEPT_WEATHER_AFTER_MS, () => this.showKeptWhileLoading(run));
   }
 
   /**
@@ -177,7 +168,7 @@ export class HomeLoad {
    * and the start then draws the home screen once, with both, rather than twice.
    */
   forecastNear(withinMs: number): Promise<void> {
-    const run = this.run;
+    const run = this.screen.current;
     if (!run?.running || this.data() === undefined) return Promise.resolve();
     return new Promise((done) => {
       const timer = setTimeout(done, withinMs);
@@ -190,7 +181,7 @@ export class HomeLoad {
 
   /** Requests the current conditions, then the forecast. */
   loadData(): void {
-    const run = this.run!;
+    const run = this.screen.current!;
     run.request(weatherPath('/current/', this.store.defaultCity()), envelopeData, (current) => {
       this.data.set(current);
       this.getHourly();
@@ -199,25 +190,18 @@ export class HomeLoad {
 
   /** Requests the forecast and ends the load. */
   getHourly(): void {
-    const run = this.run!;
+    const run = this.screen.current!;
     const province = this.store.defaultCity() ?? '';
     run.request(weatherPath('/hourly/', province), envelopeList, (list) => {
       const now = Date.now();
       const coming = this.filterToday(list);
       this.store.setLastLoaded(now);
       const current = this.data() ?? {};
-      this.loaded.set({
-        current,
-        today: this.todayWeather(),
-        nextDays: this.nextDay(),
-        coming,
-        loadedAt: now,
-      });
-      this.checkedAt.set(now);
-      this.retry.set(false);
-      this.updating.set(false);
-      this.isLoaded.set(true);
-      run.end();
+      this.screen.succeeded(
+        run,
+        { current, today: this.todayWeather(), nextDays: this.nextDay(), coming },
+        now,
+      );
       // Kept once the weather is drawn and the browser is idle: merging it with the other
       // provinces' and writing it out can wait that long, and would otherwise hold up that frame.
       run.whenDrawn(() => whenIdle(() => this.keep(province, now, current, list)));
@@ -244,16 +228,7 @@ export class HomeLoad {
    * staying until the new weather replaces it. A pull while a load runs waits for that load.
    */
   refresh(): Promise<PullOutcome> {
-    if (this.run?.active) return pullOutcome(this.run, true);
-    const run = this.startRun(() => this.checkedAt.set(Date.now()), { overlay: false });
-    this.loadData();
-    return pullOutcome(run, false);
-  }
-
-  private startRun(onFailed: () => void, options: LoadOptions): LoadRun {
-    this.run?.detach();
-    this.run = this.runner.start(onFailed, options);
-    return this.run;
+    return this.screen.refresh();
   }
 
   /** Keeps the weather of a load, with what is kept for the other saved provinces. */
@@ -269,20 +244,6 @@ export class HomeLoad {
     this.store.setKeptWeather(text);
   }
 
-  private showKeptWhileLoading(run: LoadRun): void {
-    const now = Date.now();
-    if (!readKeptWeather(this.store.keptWeather(), this.store.defaultCity(), now)) return;
-    this.checkedAt.set(now);
-    this.updating.set(true);
-    run.dropOverlay();
-  }
-
-  private showFailure(): void {
-    this.checkedAt.set(Date.now());
-    this.updating.set(false);
-    this.retry.set(true);
-  }
-
   /** A new province: loaded at once, unless the failure view shows (TRY AGAIN then loads it). */
   private reloadForNewCity(): void {
     if (!this.isLoaded() && !this.updating()) return;
@@ -292,7 +253,7 @@ export class HomeLoad {
   }
 
   private reloadIfStale(): void {
-    if (!this.isLoaded() || this.run?.active) return;
+    if (!this.isLoaded() || this.screen.current?.active) return;
     const last = this.store.lastLoaded() ?? '';
     // A stored value that is not a plain number never brings a reload.
     if (!/^\d+$/.test(last) || Date.now() - Number(last) <= RELOAD_AFTER_MS) return;

@@ -161,20 +161,24 @@ export class LoadRun {
   /**
    * The screen is gone, or a newer load takes over: end now and never touch the screen again. A
    * request under way still comes to its end, or to the load's deadline; its answer is not used.
+   * With `screenGone`, nothing is drawn any more, so the overlay goes at once.
    */
-  detach(): void {
+  detach(screenGone = false): void {
     if (this.state === 'ended') return;
     this.detached = true;
-    this.close('dropped');
+    this.close('dropped', screenGone);
   }
 
-  private close(end: LoadEnd): void {
+  private close(end: LoadEnd, atOnce = false): void {
     if (this.state === 'ended') return;
     this.state = 'ended';
     this.clearTimers();
     // Only a dropped load may leave a request under way.
     if (end !== 'dropped') clearTimeout(this.deadline);
-    this.removeOverlay();
+    if (atOnce) {
+      this.overlay?.remove();
+      this.overlay = undefined;
+    } else this.removeOverlay();
     this.settle(this.detached ? 'dropped' : end);
   }
 
