@@ -151,6 +151,43 @@ describe('the air chip on the home screen', () => {
     expect(app.errors.filter((error) => !error.startsWith('Failed to load resource'))).toEqual([]);
   });
 
+  it.for([
+    ['a reading the air screen kept 20 minutes ago', 20, 'Air 124 · Unhealthy for sensitive groups'],
+    ['a reading kept two hours ago, too old to show without its age', 120, undefined],
+  ] as const)('with its request failing, shows %s', async ([, minutesAgo, text], { expect }) => {
+    const loadedAt = NOW - minutesAgo * 60_000;
+    const kept = {
+      v: 2,
+      kept: [
+        {
+          province: 'pp',
+          loadedAt,
+          current: airReading(loadedAt / 1000, 3, { co: 201.94, pm2_5: 45, pm10: 10 }),
+          forecast: [],
+        },
+      ],
+    };
+    let answered = false;
+    const app = await harness.open({
+      fixedTime: NOW,
+      stored: { 'kept-air': JSON.stringify(kept) },
+      weather: (w) => w.always('air', { status: 500, json: {} }),
+      prepare: async (page) => {
+        page.on('requestfinished', (request) => {
+          if (request.url().includes('/api/weather/air/')) answered = true;
+        });
+      },
+    });
+    const { page } = app;
+    await shows(page.locator('app-home .summary-card'));
+    await expect.poll(() => answered).toBe(true);
+    await page.locator('app-home app-air-chip').waitFor({ state: 'attached' });
+    await drawn(page);
+    if (text) expect(await textOf(chip(page))).toBe(text);
+    else
+      expect(await page.locator('app-home app-air-chip').evaluate((host) => host.childElementCount)).toBe(0);
+  });
+
   it('follows the current province: a new one picked on the city screen brings its own air', async ({
     expect,
   }) => {
