@@ -47,6 +47,10 @@ interface AppRun {
   /** Navigation start to the end of the first frame in which the forecast can be seen. */
   drawn: number;
   firstPaint: number;
+  /** The page's largest contentful paint, from navigation start, and what it painted. */
+  largestPaint: LargestPaint;
+  /** The app's first request was served from the preload the page made for it. */
+  servedAhead: boolean;
   /** Transferred bytes of the /current/ and /hourly/ answers. */
   bytes: number;
   /** Where the time to the forecast went, from the page's resource timing of the two requests. */
@@ -84,6 +88,53 @@ async function requestSteps(page: Page, drawn: number): Promise<RequestSteps> {
     currentToHourly: hourly.start - current.end,
     hourlyToDrawn: drawn - hourly.end,
   };
+}
+
+interface LargestPaint {
+  time: number;
+  element: string;
+}
+
+/** The page's last largest-contentful-paint entry, read once the start is over; what it shows, in short. */
+function largestPaint(page: Page): Promise<LargestPaint> {
+  return page.evaluate(
+    () =>
+      new Promise<LargestPaint>((done) => {
+        new PerformanceObserver((list, observer) => {
+          const last = list.getEntries().at(-1) as
+            (PerformanceEntry & { element: Element | null }) | undefined;
+          if (!last) return;
+          observer.disconnect();
+          const element = last.element;
+          const named = (e: Element) => [e.localName, ...e.classList].join('.');
+          done({
+            time: last.startTime,
+            element: !element
+              ? 'an element since taken out'
+              : element.parentElement
+                ? `${named(element)} in ${named(element.parentElement)}`
+                : named(element),
+          });
+        }).observe({ type: 'largest-contentful-paint', buffered: true });
+      }),
+  );
+}
+
+/**
+ * Whether the app's first request was served from the preload the page made for it
+ * (`src/page-start.ts`): the service got one request for the current conditions, and the page's
+ * one timing of it is the preload link's. A request the browser could not match to the preload
+ * goes out a second time, as the app's own fetch.
+ */
+async function servedAhead(page: Page, relay: WeatherRelay): Promise<boolean> {
+  const initiators = await page.evaluate(() =>
+    performance
+      .getEntriesByType('resource')
+      .filter((entry): entry is PerformanceResourceTiming => entry.name.includes('/api/weather/current/'))
+      .map((entry) => entry.initiatorType),
+  );
+  const asked = relay.answers.filter((a) => a.path.startsWith('/current/')).length;
+  return asked === 1 && initiators.length === 1 && initiators[0] === 'link';
 }
 
 /**
@@ -134,6 +185,8 @@ async function appRun(lab: Lab, serviceUrl: string, link: Link | undefined): Pro
       return {
         drawn,
         firstPaint: await firstPaint(app.page),
+        largestPaint: await largestPaint(app.page),
+        servedAhead: await servedAhead(app.page, relay),
         bytes: relay.transferred('/current/') + relay.transferred('/hourly/'),
         steps: await requestSteps(app.page, drawn),
       };
@@ -193,8 +246,16 @@ export async function forecastFigures(lab: Lab, runs: number): Promise<Row[]> {
       'ms',
       spread(phone.map((r) => r.drawn)),
       phoneFloor,
-      'ratio ≤ 1.15 (goal 1.0)',
-      (_, ratio) => ratio !== null && ratio <= 1.15,
+      'ratio ≤ 1.05 (goal 1.0)',
+      (_, ratio) => ratio !== null && ratio <= 1.05,
+    ),
+    row(
+      `forecast on a phone: largest contentful paint after the forecast drawn (${mostOften(phone.map((r) => r.largestPaint.element))})`,
+      'ms',
+      spread(phone.map((r) => r.largestPaint.time - r.drawn)),
+      null,
+      'median ≤ 150 ms',
+      (values) => values.median <= 150,
     ),
     row(
       `forecast, instant answers: drawn, CPU ×${CPU_SLOWDOWN} (floor: first contentful paint)`,
@@ -212,9 +273,42 @@ export async function forecastFigures(lab: Lab, runs: number): Promise<Row[]> {
       'ratio ≤ 0.8',
       (_, ratio) => ratio !== null && ratio <= 0.8,
     ),
+    ...servedRows(phone, instant),
     ...stepRows('on a phone', phone),
     ...stepRows('instant answers', instant),
   ];
+}
+
+/** The value that comes up most often, with how often when not always. */
+function mostOften(values: readonly string[]): string {
+  const counts = new Map<string, number>();
+  for (const value of values) counts.set(value, (counts.get(value) ?? 0) + 1);
+  const [value, count] = [...counts].sort((a, b) => b[1] - a[1])[0] ?? ['none', 0];
+  return count === values.length ? value : `${value} in ${count} of ${values.length}`;
+}
+
+/**
+ * In how many runs the app's first request was served from the page's preload: a request the
+ * browser cannot match to it (another address, another credentials mode) still loads the weather,
+ * a round trip later, so only this row shows the mismatch.
+ */
+function servedRows(phone: readonly AppRun[], instant: readonly AppRun[]): Row[] {
+  return (
+    [
+      ['on a phone', phone],
+      ['instant answers', instant],
+    ] as const
+  ).map(([how, runs]) => {
+    const served = runs.filter((r) => r.servedAhead).length;
+    return row(
+      `forecast, ${how}: runs whose first request was served from the page's preload`,
+      'runs',
+      { median: served, min: served, max: served },
+      runs.length,
+      'every run',
+      () => served === runs.length,
+    );
+  });
 }
 
 /** Rows that tell where the time of a forecast figure went; they have no budget of their own. */
