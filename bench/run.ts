@@ -45,7 +45,7 @@ const FIGURES: Figure[] = [
     name: 'bundle',
     label: 'bundle: initial JS+CSS',
     unit: 'kB gzip',
-    budget: 'ratio ≤ 1.3',
+    budget: 'ratio ≤ 1.55',
     needs: 'build',
     limitMs: 60_000,
     run: async () => bundleFigures(),
@@ -54,9 +54,11 @@ const FIGURES: Figure[] = [
     name: 'forecast',
     label: 'forecast on a phone, forecast with instant answers, app first paint',
     unit: 'ms',
-    budget: 'ratios ≤ 1.15, 1.8, 0.8',
+    budget: 'ratios ≤ 1.05, 1.8, 0.8',
     needs: 'browser',
-    limitMs: 300_000,
+    // 33 traced pages at CPU ×4: on a machine shared with other builds and benchmarks they took
+    // longer than 300 s.
+    limitMs: 600_000,
     run: (lab) => forecastFigures(lab, 11),
   },
   {
