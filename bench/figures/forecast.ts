@@ -1,7 +1,7 @@
 import { Page } from 'playwright-core';
 import { DRAWN_MARK, Lab, markForecastVisible, slowCpu, sleep, until } from '../lib/lab';
 import { Link, MOBILE_LINK, WeatherRelay, linkTime } from '../lib/relay';
-import { Row, row, spread } from '../lib/results';
+import { Row, notRun, row, spread } from '../lib/results';
 import { OFFLINE, startService } from '../lib/services';
 import { Trace, startTrace, stopTrace } from '../lib/trace';
 
@@ -47,8 +47,8 @@ interface AppRun {
   /** Navigation start to the end of the first frame in which the forecast can be seen. */
   drawn: number;
   firstPaint: number;
-  /** The page's largest contentful paint, from navigation start, and what it painted. */
-  largestPaint: LargestPaint;
+  /** The page's largest contentful paint, from navigation start, and what it painted; none where the page had none. */
+  largestPaint: LargestPaint | undefined;
   /** The app's first request was served from the preload the page made for it. */
   servedAhead: boolean;
   /** Transferred bytes of the /current/ and /hourly/ answers. */
@@ -95,26 +95,26 @@ interface LargestPaint {
   element: string;
 }
 
-/** The page's last largest-contentful-paint entry, read once the start is over; what it shows, in short. */
-function largestPaint(page: Page): Promise<LargestPaint> {
+/**
+ * The page's last largest-contentful-paint entry, read once the start is over; what it shows, in
+ * short. Undefined where the page has none within a second (its buffered entries come at once).
+ */
+function largestPaint(page: Page): Promise<LargestPaint | undefined> {
+  // No named functions inside: the page gets this function as text, without the helpers the
+  // benchmark's own compilation wraps them in.
   return page.evaluate(
     () =>
-      new Promise<LargestPaint>((done) => {
+      new Promise<LargestPaint | undefined>((done) => {
+        setTimeout(() => done(undefined), 1000);
         new PerformanceObserver((list, observer) => {
           const last = list.getEntries().at(-1) as
             (PerformanceEntry & { element: Element | null }) | undefined;
           if (!last) return;
           observer.disconnect();
-          const element = last.element;
-          const named = (e: Element) => [e.localName, ...e.classList].join('.');
-          done({
-            time: last.startTime,
-            element: !element
-              ? 'an element since taken out'
-              : element.parentElement
-                ? `${named(element)} in ${named(element.parentElement)}`
-                : named(element),
-          });
+          const parts = [last.element, last.element?.parentElement].flatMap((e) =>
+            e ? [[e.localName, ...e.classList].join('.')] : [],
+          );
+          done({ time: last.startTime, element: parts.join(' in ') || 'an element since taken out' });
         }).observe({ type: 'largest-contentful-paint', buffered: true });
       }),
   );
@@ -249,14 +249,7 @@ export async function forecastFigures(lab: Lab, runs: number): Promise<Row[]> {
       'ratio ≤ 1.05 (goal 1.0)',
       (_, ratio) => ratio !== null && ratio <= 1.05,
     ),
-    row(
-      `forecast on a phone: largest contentful paint after the forecast drawn (${mostOften(phone.map((r) => r.largestPaint.element))})`,
-      'ms',
-      spread(phone.map((r) => r.largestPaint.time - r.drawn)),
-      null,
-      'median ≤ 150 ms',
-      (values) => values.median <= 150,
-    ),
+    largestPaintRow(phone),
     row(
       `forecast, instant answers: drawn, CPU ×${CPU_SLOWDOWN} (floor: first contentful paint)`,
       'ms',
@@ -277,6 +270,22 @@ export async function forecastFigures(lab: Lab, runs: number): Promise<Row[]> {
     ...stepRows('on a phone', phone),
     ...stepRows('instant answers', instant),
   ];
+}
+
+/** The largest contentful paint on the phone's link, less the forecast drawn in the same page. */
+function largestPaintRow(phone: readonly AppRun[]): Row {
+  const painted = phone.flatMap((r) => (r.largestPaint ? [{ ...r.largestPaint, drawn: r.drawn }] : []));
+  const figure = 'forecast on a phone: largest contentful paint after the forecast drawn';
+  if (painted.length === 0) return notRun(figure, 'ms', 'median ≤ 150 ms', 'the page reported none');
+  const missing = phone.length - painted.length;
+  return row(
+    `${figure} (${mostOften(painted.map((p) => p.element))}${missing ? `; none in ${missing} runs` : ''})`,
+    'ms',
+    spread(painted.map((p) => p.time - p.drawn)),
+    null,
+    'median ≤ 150 ms',
+    (values) => values.median <= 150,
+  );
 }
 
 /** The value that comes up most often, with how often when not always. */
