@@ -128,10 +128,10 @@ const FIGURES: Figure[] = [
     name: 'cached',
     label: 'service cached',
     unit: 'req/s',
-    budget: 'ratio ≥ 0.9',
+    budget: 'median pair ratio ≥ 0.9',
     needs: 'nothing',
-    limitMs: 180_000,
-    run: () => serviceCached(5, 4),
+    limitMs: 240_000,
+    run: () => serviceCached(7, 4),
   },
   {
     name: 'cold',

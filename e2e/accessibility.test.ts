@@ -1,3 +1,4 @@
+import { AxeBuilder } from '@axe-core/playwright';
 import { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, it } from 'vitest';
 import { AppHarness, OpenOptions, RunningApp } from './support/app';
@@ -107,7 +108,8 @@ async function tour(app: RunningApp, at: (place: Place) => Promise<void>): Promi
   );
   await at('add-city sheet');
   const search = page.locator('ion-modal.add-city-sheet ion-searchbar input');
-  await search.fill('Nowhere');
+  // Found by no exact match, but by its other name: the sheet offers what it may have meant.
+  await search.fill('Sihanoukville');
   await shows(page.locator('ion-modal.add-city-sheet .no-match', { hasText: /\S/ }));
   await at('add-city sheet, nothing found');
   await search.fill('');
@@ -322,4 +324,43 @@ describe('touch targets', () => {
       expect((await app.page.locator('app-home .change-city').boundingBox())?.height).toBe(20);
     });
   });
+});
+
+describe('headings and the page', () => {
+  it.concurrent.for(LANGUAGES)(
+    'every screen has its title as its one level-1 heading, and the page its title and description, in %s',
+    { timeout: 60_000 },
+    async ([, language], { expect }) => {
+      await harness.with(options(language, THEMES[0]), async (app) => {
+        const { page } = app;
+        const english = language === 'en';
+        const headed = async (where: string) => {
+          // Axe's own rule lets a page pass while a dialog is in it: the headings are counted as well.
+          const results = await new AxeBuilder({ page }).withRules(['page-has-heading-one']).analyze();
+          const topHeadings = await page.getByRole('heading', { level: 1 }).allInnerTexts();
+          return { where, violations: results.violations.map((violation) => violation.id), topHeadings };
+        };
+        await openHome(app);
+        const seen = [await headed('home')];
+        await untilScreen(page, 'app-city', () => page.locator('app-home .change-city').click());
+        seen.push(await headed('city screen'));
+        await untilScreen(page, HOME, () => page.locator('app-city .back-button').click());
+        await opening(page, 'ionDidOpen', () => page.locator('app-home .menu-button').click());
+        await page.locator('ion-menu .entry.air-quality').click();
+        await shows(page.locator('app-air .pollutants'));
+        seen.push(await headed('air screen'));
+        expect(seen).toEqual([
+          { where: 'home', violations: [], topHeadings: [english ? 'Sorvane' : 'អាកាសធាតុ'] },
+          { where: 'city screen', violations: [], topHeadings: [english ? 'City' : 'ទីតាំង'] },
+          { where: 'air screen', violations: [], topHeadings: [english ? 'Air Quality' : 'គុណភាព\u200Bខ្យល់'] },
+        ]);
+        expect(await page.title()).toBe(english ? 'Sorvane' : 'អាកាសធាតុ');
+        expect(await page.locator('meta[name="description"]').getAttribute('content')).toBe(
+          english
+            ? "Weather and air quality for Cambodia's 25 provinces, in Khmer too."
+            : 'អាកាសធាតុ និងគុណភាពខ្យល់នៃខេត្តទាំង 25 របស់កម្ពុជា ជាភាសាខ្មែរ និងអង់គ្លេស។',
+        );
+      });
+    },
+  );
 });

@@ -37,8 +37,8 @@ function searchField(page: Page): Locator {
 
 function rowNames(page: Page): Promise<string[]> {
   return sheet(page)
-    .locator('ion-item.result')
-    .evaluateAll((items) => items.map((item) => item.textContent!.trim()));
+    .locator('ion-list.results ion-item.result')
+    .evaluateAll((items) => items.map((item) => item.querySelector('.result-name')!.textContent!.trim()));
 }
 
 /** Opens the app on the home screen, waits for its load, then opens the city screen from it. */
@@ -119,14 +119,74 @@ describe('city screen', () => {
     expect(app.errors).toEqual([]);
   });
 
-  test('picking a province that is already saved closes the sheet and changes nothing', async () => {
-    const app = await openCityFromHome({ stored: { provinces: savedList('pp', 'kap') } });
-    const storedBefore = await app.stored();
+  test.each([
+    { language: 'en', name: 'Kampot', saved: 'Saved', toast: 'Kampot is already saved' },
+    { language: 'kh', name: 'កំពត', saved: 'បានរក្សាទុក', toast: 'កំពត ត្រូវបានរក្សាទុករួចហើយ' },
+  ])(
+    'a saved province is marked "$saved"; picking it closes the sheet, says so and changes nothing',
+    async ({ language, name, saved, toast }) => {
+      const app = await openCityFromHome({ stored: { language, provinces: savedList('pp', 'kap') } });
+      const storedBefore = await app.stored();
+      await openSheet(app.page);
+      const marked = sheet(app.page).locator('ion-item.result', { has: app.page.locator('.saved-mark') });
+      await expect
+        .poll(() => marked.locator('.result-name').allInnerTexts())
+        .toEqual([language === 'en' ? 'Phnom Penh' : 'ភ្នំពេញ', name]);
+      expect(await marked.locator('.saved-mark').first().innerText()).toBe(saved);
+      expect(await marked.locator('.saved-mark ion-icon').count()).toBe(2);
+      // The mark is part of the row's name, as it is of what the row shows.
+      const row = sheet(app.page).getByRole('button', { name: `${name} ${saved}`, exact: true });
+      await untilEvent(app.page, 'ionToastDidPresent', () => row.click());
+      await sheetClosed(app.page);
+      expect((await app.page.locator('ion-toast .toast-message').innerText()).trim()).toBe(toast);
+      expect(await cardNames(app.page)).toEqual(
+        language === 'en' ? ['Phnom Penh', 'Kampot'] : ['ភ្នំពេញ', 'កំពត'],
+      );
+      expect(await app.stored()).toEqual(storedBefore);
+      expect(app.errors).toEqual([]);
+    },
+  );
+
+  test.each([
+    { language: 'en', typed: 'Sihanoukville ', meant: ['Preah Sihanouk'], heading: 'Did you mean' },
+    {
+      language: 'en',
+      typed: 'kompong s',
+      meant: ['Kampong Speu', 'Preah Sihanouk'],
+      heading: 'Did you mean',
+    },
+    { language: 'kh', typed: 'ខេត្តសៀមរាប', meant: ['សៀមរាប'], heading: 'ប្រហែលជាអ្នកចង់រក' },
+  ])(
+    'a search for "$typed" finds no province and offers $meant',
+    async ({ language, typed, meant, heading }) => {
+      const app = await openCityFromHome({ stored: { language } });
+      await openSheet(app.page);
+      await searchField(app.page).fill(typed);
+      const suggestions = sheet(app.page).locator('ion-list.suggestions');
+      await expect.poll(() => suggestions.locator('.result-name').allInnerTexts()).toEqual(meant);
+      expect(await rowNames(app.page)).toEqual([]);
+      expect(await sheet(app.page).locator('.no-match').innerText()).toBe(
+        language === 'en' ? 'No province matches' : 'រកមិនឃើញខេត្តដែលត្រូវគ្នាទេ',
+      );
+      await expect(app.page.getByRole('list', { name: heading }).count()).resolves.toBe(1);
+      // A suggestion is picked as a row of the result list is.
+      await suggestions.locator('ion-item.result').last().click();
+      await sheetClosed(app.page);
+      expect(await cardNames(app.page)).toEqual([language === 'en' ? 'Phnom Penh' : 'ភ្នំពេញ', meant.at(-1)]);
+      expect(app.errors).toEqual([]);
+    },
+  );
+
+  test('a search that finds nothing and means nothing offers nothing', async () => {
+    const app = await openCityFromHome();
     await openSheet(app.page);
-    await sheet(app.page).locator('ion-item.result', { hasText: 'Kampot' }).click();
-    await sheetClosed(app.page);
-    expect(await cardNames(app.page)).toEqual(['Phnom Penh', 'Kampot']);
-    expect(await app.stored()).toEqual(storedBefore);
+    await searchField(app.page).fill('Nowhere');
+    await expect.poll(() => sheet(app.page).locator('.no-match').innerText()).toBe('No province matches');
+    expect(await sheet(app.page).locator('.did-you-mean, ion-list.suggestions').count()).toBe(0);
+    // An exact match shows the result list alone.
+    await searchField(app.page).fill('Kampot');
+    await expect.poll(() => rowNames(app.page)).toEqual(['Kampot']);
+    expect(await sheet(app.page).locator('.did-you-mean, ion-list.suggestions').count()).toBe(0);
   });
 
   test('a new province shows at once as the last card and is stored; the back button changes nothing else', async () => {
@@ -165,6 +225,7 @@ describe('city screen', () => {
       };
     });
     expect(opened).toEqual({ shown: 0.5, handle: true });
+    expect(await sheet(app.page).locator('.sheet-title').innerText()).toBe('Pick city to continue');
     await expect.poll(() => rowNames(app.page)).toHaveLength(25);
     await searchField(app.page).pressSequentially('Kampong');
     await expect

@@ -288,9 +288,9 @@ describe('for screen readers and small things', () => {
         'Now, 32 °, Clouds',
         '2:30\u00A0pm, 28 °, Clear',
         '2:40\u00A0pm, 29 °, Rain',
-        '2:50\u00A0pm, 30 °, 40%, Clear, Chance of rain: 40%',
+        '2:50\u00A0pm, 30 °, (chance of rain) 40%, Clear',
       ],
-      'Mon 11, 12:00\u00A0am, 60%, 31 °, 27 °, Rain, lowest 27 °, Chance of rain: 60%',
+      'Mon 11, 12:00\u00A0am, (Rain), (chance of rain) 60%, 31 °, (low) 27 °',
     ],
     [
       'Khmer',
@@ -299,12 +299,12 @@ describe('for screen readers and small things', () => {
         'ឥឡូវ, 32 °, ពពកច្រើន',
         '2\u00A0ល្ងាច, 28 °, មេឃស្រឡះ',
         '2\u00A0ល្ងាច, 29 °, ភ្លៀង',
-        '2\u00A0ល្ងាច, 30 °, 40%, មេឃស្រឡះ, ឱកាសភ្លៀង: 40%',
+        '2\u00A0ល្ងាច, 30 °, (ឱកាសភ្លៀង) 40%, មេឃស្រឡះ',
       ],
-      'ច័ន្ទ 11, 12\u00A0ព្រឹក, 60%, 31 °, 27 °, ភ្លៀង, ទាបបំផុត 27 °, ឱកាសភ្លៀង: 60%',
+      'ច័ន្ទ 11, 12\u00A0ព្រឹក, (ភ្លៀង), (ឱកាសភ្លៀង) 60%, 31 °, (ទាបបំផុត) 27 °',
     ],
   ])(
-    'names each card and row by the words it shows, then what they are, in %s',
+    'names each card and row by the words it shows, each once, with what it is, in %s',
     async (_name, language, cards, row) => {
       const app = await harness.open({
         ...withForecast(forecastList(NOW_S, 3, 10, MIDNIGHT_S)),
@@ -325,8 +325,8 @@ describe('for screen readers and small things', () => {
   );
 
   it.each([
-    ['English', 'en', 'Chance of rain: '],
-    ['Khmer', 'kh', 'ឱកាសភ្លៀង: '],
+    ['English', 'en', '(chance of rain) '],
+    ['Khmer', 'kh', '(ឱកាសភ្លៀង) '],
   ])(
     'shows the chance of rain on the next-days rows from 30%% on, and says it, in %s',
     async (_n, language, said) => {
@@ -344,7 +344,7 @@ describe('for screen readers and small things', () => {
         ),
       ).toEqual(shown);
       const names = await rows.evaluateAll((all) => all.map((row) => row.getAttribute('aria-label')!));
-      expect(names.map((name) => name.split(said)[1] ?? '')).toEqual(shown);
+      expect(names.map((name) => name.split(said)[1]?.split(',')[0] ?? '')).toEqual(shown);
       // The temperatures keep to the end of every row, with or without a chance of rain before them.
       const ends = await rows
         .locator('.temperatures')

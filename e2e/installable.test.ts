@@ -104,12 +104,17 @@ describe('a new version of the web build', () => {
       const { page } = app;
       await shows(page.locator('.summary-card'));
       await keptForOffline(page);
-      const started = await page.title();
+      // The page of each version says which it is; the app itself sets the title.
+      const version = () =>
+        page.evaluate(
+          () => document.querySelector('meta[name="version"]')?.getAttribute('content') ?? 'first',
+        );
+      const started = await version();
 
       // The next version: another page, listed as such for the worker.
       const page2 = readFileSync(join(copy, 'index.html'), 'utf8').replace(
         '<title>Sorvane</title>',
-        '<title>Sorvane, next</title>',
+        '<title>Sorvane</title><meta name="version" content="next" />',
       );
       writeFileSync(join(copy, 'index.html'), page2);
       const list = JSON.parse(readFileSync(join(copy, 'ngsw.json'), 'utf8')) as {
@@ -131,19 +136,19 @@ describe('a new version of the web build', () => {
       });
       await app.restart();
       await shows(page.locator('.summary-card'));
-      expect(await page.title()).toBe(started);
+      expect(await version()).toBe(started);
       await page.evaluate(() => (window as unknown as { nextVersionReady: Promise<void> }).nextVersionReady);
       await page.evaluate(() => Object.assign(window, { sameSession: true }));
 
       // Within the session nothing changes, and its parts still come.
       await openMenu(page);
       await shows(page.locator('ion-menu .entry.air-quality'));
-      expect(await page.title()).toBe(started);
+      expect(await version()).toBe(started);
       expect(await page.evaluate(() => 'sameSession' in window)).toBe(true);
 
       await app.restart();
       await shows(page.locator('.summary-card'));
-      expect(await page.title()).toBe('Sorvane, next');
+      expect(await version()).toBe('next');
     });
   });
 });

@@ -223,7 +223,7 @@ describe('Khmer type', () => {
     await shows(app.page.locator('.summary-card'));
     await app.page.evaluate(() => document.fonts.ready);
     expect(await facesOf(app.page, '.summary-card .city')).toEqual(['Hanuman']);
-    expect(await facesOf(app.page, 'ion-title')).toContain('Hanuman');
+    expect(await facesOf(app.page, 'ion-title h1')).toContain('Hanuman');
 
     await chooseLanguage(app.page, 'English');
     await app.page.evaluate(() => document.fonts.ready);
@@ -337,10 +337,12 @@ describe("Ionic's own parts", () => {
     expect(await search.getAttribute('autocapitalize')).toBe('words');
     expect(await sheet.getByRole('button', { name: handle, exact: true }).count()).toBe(1);
 
-    // The matching itself is as exact as ever: a name typed in small letters finds nothing.
+    // The matching itself is as exact as ever: a name typed in small letters finds nothing, and
+    // only the list of what it may have meant offers the province.
     await search.fill('siem reap');
     await shows(sheet.getByRole('status').filter({ hasText: noMatch }));
-    expect(await sheet.locator('ion-item.result').count()).toBe(0);
+    expect(await sheet.locator('ion-list.results ion-item.result').count()).toBe(0);
+    expect(await sheet.locator('ion-list.suggestions ion-item.result').count()).toBe(1);
     await sheet.getByRole('button', { name: clear, exact: true }).click();
     await expect.poll(() => sheet.locator('ion-item.result').count()).toBe(25);
     expect(await textOf(sheet.getByRole('status'))).toBe('');

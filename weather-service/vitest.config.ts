@@ -9,9 +9,8 @@ export default defineConfig({
   test: {
     // The repository root also holds the Angular app and its own test set-up; keep this run to the service.
     root: here,
+    // The load test (test/load) has its own run (vitest.load.config.ts).
     include: ['src/**/*.test.ts'],
-    // The load test has its own run (vitest.load.config.ts).
-    exclude: ['src/load/**'],
     environment: 'node',
     testTimeout: 20_000,
   },

@@ -9,7 +9,7 @@ export default defineConfig({
   cacheDir: fileURLToPath(new URL('../node_modules/.vite/weather-service', import.meta.url)),
   test: {
     root: here,
-    include: ['src/load/**/*.test.ts'],
+    include: ['test/load/**/*.test.ts'],
     environment: 'node',
   },
 });

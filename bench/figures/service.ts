@@ -1,17 +1,18 @@
 import autocannon from 'autocannon';
+import { execFileSync } from 'node:child_process';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { Agent, request } from 'node:http';
 import { connect, type Socket } from 'node:net';
-import { tmpdir } from 'node:os';
+import { availableParallelism, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { provinceCatalogue } from '@sorvane/shared';
 import { createClient, type RedisClientType } from 'redis';
-import { FakeOpenWeatherMap, upstreamRecord } from '../../weather-service/src/testing/fake-openweathermap';
+import { FakeOpenWeatherMap, upstreamRecord } from '../../weather-service/test/fake-openweathermap';
 import type { RecordedAnswer } from '../lib/bare-server';
 import { sleep } from '../lib/lab';
 import { Row, row, spread } from '../lib/results';
 import { fetchRaw } from '../lib/relay';
-import { OFFLINE, Running, startBare, startFastify, startRedis, startService } from '../lib/services';
+import { cpuMs, OFFLINE, Running, startBare, startFastify, startRedis, startService } from '../lib/services';
 
 /** An origin the service lets in by default: the app's requests always carry one. */
 const ORIGIN = 'https://localhost';
@@ -32,78 +33,155 @@ async function record(url: string): Promise<RecordedAnswer> {
   return { status: response.status, headers, bodyBase64: response.body.toString('base64') };
 }
 
-async function load(url: string, seconds: number): Promise<number> {
+/** One run of the load generator: requests per second, and the server's CPU time per request. */
+interface Rate {
+  perSecond: number;
+  cpuUsPerRequest: number | undefined;
+}
+
+async function load(target: Running, seconds: number): Promise<Rate> {
+  const cpuBefore = cpuMs(target.pid);
   const result = await autocannon({
-    url,
+    url: target.url + CACHED_PATH,
     connections: 100,
     duration: seconds,
     // Two load threads, so that the load generator is never what limits the servers.
     workers: 2,
     headers: REQUEST_HEADERS,
   });
+  const cpuAfter = cpuMs(target.pid);
   if (result.errors || result.timeouts || result.non2xx) {
     throw new Error(
-      `${url}: ${result.errors} errors, ${result.timeouts} time-outs, ${result.non2xx} not 2xx`,
+      `${target.url}: ${result.errors} errors, ${result.timeouts} time-outs, ${result.non2xx} not 2xx`,
     );
   }
-  return result.requests.average;
+  const cpu = cpuBefore === undefined || cpuAfter === undefined ? undefined : cpuAfter - cpuBefore;
+  return {
+    perSecond: result.requests.average,
+    cpuUsPerRequest: cpu === undefined ? undefined : (cpu * 1000) / result.requests.total,
+  };
+}
+
+/**
+ * The cores the cached figure runs on: the server measured on the last one, the load generator (this
+ * process and autocannon's threads) on the three before it, so that neither takes the other's
+ * time. Undefined on a machine with fewer than five cores or without taskset: the figure then runs
+ * unpinned.
+ */
+function pinnedCores(): { server: string; load: string } | undefined {
+  const cores = availableParallelism();
+  if (cores < 5) return undefined;
+  try {
+    execFileSync('taskset', ['-V'], { stdio: 'ignore' });
+  } catch {
+    return undefined;
+  }
+  return { server: String(cores - 1), load: `${cores - 4}-${cores - 2}` };
+}
+
+/** Pins this process, every thread of it and every thread it starts later, to cpus; gives the mask it had. */
+function pinSelf(cpus: string): string {
+  const shown = execFileSync('taskset', ['-p', String(process.pid)], { encoding: 'utf8' });
+  const mask = /: ([0-9a-f,]+)\s*$/.exec(shown)?.[1];
+  if (mask === undefined) throw new Error(`taskset said ${shown}`);
+  execFileSync('taskset', ['-a', '-p', '-c', cpus, String(process.pid)], { stdio: 'ignore' });
+  return mask;
 }
 
 /**
  * Requests per second for the cached forecast of Phnom Penh with `Accept-Encoding: br, gzip`, 100
- * connections, against a minimal Fastify app answering the same bytes and headers from one route;
- * a bare node:http server doing the same explains how much Fastify itself costs. Runs rotate
- * between the three, after a warm-up of each.
+ * connections, against a minimal Fastify app answering the same bytes and headers from one route,
+ * in interleaved pairs (service, Fastify app, service, Fastify app, ...), each server on the same
+ * core of its own and the load generator on others: the figure is the median of the pairs' ratios,
+ * which a busy machine moves much less than it moves either rate. The CPU time each server spends
+ * on a request is shown too: the machine's load moves it little. A bare node:http server doing the
+ * same, run after each pair, explains how much Fastify itself costs.
  */
-export async function serviceCached(rounds: number, seconds: number): Promise<Row[]> {
+export async function serviceCached(pairs: number, seconds: number): Promise<Row[]> {
   const folder = mkdtempSync(join(tmpdir(), 'sorvane-bench-'));
   const running: Running[] = [];
+  const cores = pinnedCores();
+  const mask = cores && pinSelf(cores.load);
+  const pinning = cores ? { cpus: cores.server } : {};
   try {
-    const service = await startService(OFFLINE);
+    const service = await startService(OFFLINE, pinning);
     running.push(service);
     // The first request fills the cache; every later one is answered from it.
     const answer = await record(service.url + CACHED_PATH);
     const file = join(folder, 'answer.json');
     writeFileSync(file, JSON.stringify(answer));
-    const fastify = await startFastify(file, CACHED_PATH);
+    const fastify = await startFastify(file, CACHED_PATH, pinning);
     running.push(fastify);
-    const bare = await startBare(file);
+    const bare = await startBare(file, pinning);
     running.push(bare);
     for (const other of [fastify, bare]) {
       const again = await record(other.url + CACHED_PATH);
       if (again.bodyBase64 !== answer.bodyBase64) throw new Error('The floors do not answer the same bytes');
     }
-    const targets = [service, fastify, bare];
-    for (const target of targets) await load(target.url + CACHED_PATH, 1);
-    const rates = new Map<Running, number[]>(targets.map((t) => [t, []]));
-    for (let i = 0; i < rounds; i++) {
-      for (let j = 0; j < targets.length; j++) {
-        const target = targets[(i + j) % targets.length];
-        rates.get(target)!.push(await load(target.url + CACHED_PATH, seconds));
-      }
+    for (const target of [service, fastify, bare]) await load(target, 1);
+    const rates = new Map<Running, Rate[]>([service, fastify, bare].map((t) => [t, []]));
+    const ratios: number[] = [];
+    for (let i = 0; i < pairs; i++) {
+      const ours = await load(service, seconds);
+      const floor = await load(fastify, seconds);
+      ratios.push(ours.perSecond / floor.perSecond);
+      rates.get(service)!.push(ours);
+      rates.get(fastify)!.push(floor);
+      rates.get(bare)!.push(await load(bare, seconds));
     }
+    const perSecond = (target: Running) => spread(rates.get(target)!.map((r) => r.perSecond));
+    const cpuOf = (target: Running) => {
+      const samples = rates
+        .get(target)!
+        .flatMap((r) => (r.cpuUsPerRequest === undefined ? [] : [r.cpuUsPerRequest]));
+      return samples.length === 0 ? undefined : spread(samples);
+    };
     const encoding = answer.headers['content-encoding'] ?? 'none';
-    const label = `service cached: hourly/pp, ${ENCODINGS}, 100 connections (answer: ${Buffer.from(answer.bodyBase64, 'base64').length} bytes, encoding ${encoding})`;
-    return [
+    const where = cores ? `server on core ${cores.server}, load on ${cores.load}` : 'not pinned';
+    const label = `service cached: hourly/pp, ${ENCODINGS}, 100 connections (answer: ${Buffer.from(answer.bodyBase64, 'base64').length} bytes, encoding ${encoding}; ${where})`;
+    const rows = [
       row(
-        `${label} (floor: minimal Fastify app)`,
+        `${label}: service / minimal Fastify app, ${pairs} interleaved pairs of ${seconds} s (min, max: of the pairs)`,
+        'ratio',
+        spread(ratios),
+        null,
+        'median ≥ 0.9',
+        (values) => values.median >= 0.9,
+      ),
+      row(
+        'service cached: requests per second (floor: minimal Fastify app)',
         'req/s',
-        spread(rates.get(service)!),
-        spread(rates.get(fastify)!).median,
-        'ratio ≥ 0.9',
-        (_, ratio) => ratio !== null && ratio >= 0.9,
+        perSecond(service),
+        perSecond(fastify).median,
+        '—',
+        () => true,
       ),
       row(
         'service cached: the same (floor: bare node:http)',
         'req/s',
-        spread(rates.get(service)!),
-        spread(rates.get(bare)!).median,
+        perSecond(service),
+        perSecond(bare).median,
         '—',
         () => true,
       ),
     ];
+    const cpu = cpuOf(service);
+    const fastifyCpu = cpuOf(fastify);
+    if (cpu && fastifyCpu)
+      rows.push(
+        row(
+          'service cached: server CPU time per request (floor: minimal Fastify app)',
+          'µs',
+          cpu,
+          fastifyCpu.median,
+          '—',
+          () => true,
+        ),
+      );
+    return rows;
   } finally {
     await Promise.all(running.map((r) => r.stop()));
+    if (mask) execFileSync('taskset', ['-a', '-p', mask, String(process.pid)], { stdio: 'ignore' });
     rmSync(folder, { recursive: true, force: true });
   }
 }
@@ -405,7 +483,7 @@ export async function serviceSocketFlood(): Promise<Row[]> {
   const sockets: Socket[] = [];
   let service: Running | undefined;
   try {
-    service = await startService(OFFLINE, 1024);
+    service = await startService(OFFLINE, { fileLimit: 1024 });
     const port = Number(new URL(service.url).port);
     // The phone's answer is cached before the flood: the figure is the connection's, not the load's.
     if (!(await phoneRequest(port, '127.0.0.2')).status) throw new Error('The service did not answer');

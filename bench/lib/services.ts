@@ -1,8 +1,10 @@
-import { ChildProcess, spawn } from 'node:child_process';
+import { ChildProcess, execFileSync, spawn } from 'node:child_process';
 import { once } from 'node:events';
-import { existsSync } from 'node:fs';
-import { connect, createServer } from 'node:net';
-import { delimiter, join, resolve } from 'node:path';
+import { readFileSync } from 'node:fs';
+import { createServer } from 'node:net';
+import { resolve } from 'node:path';
+import { RedisServer } from '../../weather-service/test/redis-server';
+import { runService } from '../../weather-service/test/service-process';
 import { ROOT } from './build';
 import { sleep } from './lab';
 
@@ -11,8 +13,35 @@ export const OFFLINE = { OPENWEATHER_API_KEY: '', WEATHER_SOURCE: 'sample' };
 
 export interface Running {
   url: string;
+  /** The process answering, when it is one of ours: for its CPU time. */
+  pid?: number;
   stop(): Promise<void>;
 }
+
+/**
+ * CPU time (user and system) the process has used so far, in milliseconds, from Linux's /proc;
+ * undefined where that cannot be read.
+ */
+export function cpuMs(pid: number | undefined): number | undefined {
+  if (pid === undefined) return undefined;
+  try {
+    // The fields after the command's name, which is in brackets and may hold spaces.
+    const fields = readFileSync(`/proc/${pid}/stat`, 'utf8').split(') ')[1]!.split(' ');
+    return ((Number(fields[11]) + Number(fields[12])) * 1000) / CLOCK_TICKS;
+  } catch {
+    // Not Linux, or the process is gone: the figure then has no CPU time to show.
+    return undefined;
+  }
+}
+
+/** Linux's clock ticks per second, in which /proc counts CPU time. */
+const CLOCK_TICKS = (() => {
+  try {
+    return Number(execFileSync('getconf', ['CLK_TCK'], { encoding: 'utf8' }).trim()) || 100;
+  } catch {
+    return 100;
+  }
+})();
 
 /** A port free on loopback at the time of asking. */
 export async function freePort(): Promise<number> {
@@ -36,16 +65,32 @@ function stopper(child: ChildProcess): () => Promise<void> {
   };
 }
 
+/** Where a server runs: under an open-file limit, and on the cores given (taskset's list), when set. */
+export interface Pinning {
+  fileLimit?: number;
+  cpus?: string;
+}
+
 /**
  * Starts a TypeScript file in its own Node process, the way `npm run service` does (tsx); with
  * `fileLimit`, under that open-file limit (soft and hard, so that Node cannot raise it).
  */
-function node(file: string, args: string[], env: Record<string, string>, fileLimit?: number): ChildProcess {
+function node(
+  file: string,
+  args: string[],
+  env: Record<string, string>,
+  { fileLimit, cpus }: Pinning = {},
+): ChildProcess {
   const nodeArgs = ['--conditions=development', '--import', 'tsx', file, ...args];
+  // taskset and sh both end in exec: the child's pid is the server's own.
+  const pinned: [string, string[]] =
+    cpus === undefined
+      ? [process.execPath, nodeArgs]
+      : ['taskset', ['-c', cpus, process.execPath, ...nodeArgs]];
   const [command, commandArgs] =
     fileLimit === undefined
-      ? [process.execPath, nodeArgs]
-      : ['sh', ['-c', `ulimit -n ${fileLimit} && exec "$0" "$@"`, process.execPath, ...nodeArgs]];
+      ? pinned
+      : ['sh', ['-c', `ulimit -n ${fileLimit} && exec "$0" "$@"`, pinned[0], ...pinned[1]]];
   // Its output goes nowhere: reading it here would take time from the load generator.
   return spawn(command, commandArgs, {
     cwd: ROOT,
@@ -71,31 +116,41 @@ async function ready(url: string, child: ChildProcess, what: string): Promise<vo
 }
 
 /**
- * The weather service in its own process on loopback, with the settings given on top of its
- * defaults; with `fileLimit`, under that open-file limit.
+ * The weather service in its own process on loopback, as the service's own tests start it, with the
+ * settings given on top of its defaults; with `fileLimit`, under that open-file limit; with `cpus`,
+ * on those cores.
  */
-export async function startService(settings: Record<string, string>, fileLimit?: number): Promise<Running> {
+export async function startService(
+  settings: Record<string, string>,
+  pinning: Pinning = {},
+): Promise<Running> {
+  // A port of its own, rather than the one the service logs: the figures may keep its log to warnings.
   const port = await freePort();
-  const child = node(
-    resolve(ROOT, 'weather-service/src/server.ts'),
-    [],
-    { HOST: '127.0.0.1', PORT: String(port), ...settings },
-    fileLimit,
-  );
+  const service = runService({ HOST: '127.0.0.1', PORT: String(port), ...settings }, pinning);
   const url = `http://127.0.0.1:${port}`;
-  const stop = stopper(child);
+  const stop = stopper(service.child);
   try {
-    await ready(`${url}/health`, child, 'The weather service');
+    await ready(`${url}/health`, service.child, 'The weather service');
+    return { url, pid: service.child.pid, stop };
   } catch (error) {
     await stop();
     throw error;
   }
-  return { url, stop };
 }
 
-async function startRecorded(server: string, args: string[], what: string): Promise<Running> {
+async function startRecorded(
+  server: string,
+  args: string[],
+  what: string,
+  pinning: Pinning,
+): Promise<Running> {
   const port = await freePort();
-  const child = node(resolve(ROOT, 'bench/lib', server), [args[0], String(port), ...args.slice(1)], {});
+  const child = node(
+    resolve(ROOT, 'bench/lib', server),
+    [args[0], String(port), ...args.slice(1)],
+    {},
+    pinning,
+  );
   const url = `http://127.0.0.1:${port}`;
   const stop = stopper(child);
   try {
@@ -104,79 +159,24 @@ async function startRecorded(server: string, args: string[], what: string): Prom
     await stop();
     throw error;
   }
-  return { url, stop };
+  return { url, pid: child.pid, stop };
 }
 
 /** A bare node:http server in its own process, answering every request with the recorded answer. */
-export function startBare(answerFile: string): Promise<Running> {
-  return startRecorded('bare-server.ts', [answerFile], 'The bare server');
+export function startBare(answerFile: string, pinning: Pinning = {}): Promise<Running> {
+  return startRecorded('bare-server.ts', [answerFile], 'The bare server', pinning);
 }
 
 /** A minimal Fastify app in its own process, answering the recorded answer from one route at `path`. */
-export function startFastify(answerFile: string, path: string): Promise<Running> {
-  return startRecorded('fastify-server.ts', [answerFile, path], 'The Fastify app');
-}
-
-/** Whether a program is on PATH. */
-function onPath(program: string): boolean {
-  return (process.env['PATH'] ?? '')
-    .split(delimiter)
-    .some((dir) => dir !== '' && existsSync(join(dir, program)));
+export function startFastify(answerFile: string, path: string, pinning: Pinning = {}): Promise<Running> {
+  return startRecorded('fastify-server.ts', [answerFile, path], 'The Fastify app', pinning);
 }
 
 /**
- * A Redis of its own on a free loopback port, keeping nothing on disk: each start is an empty one.
- * Debian's `redis-server` package provides the program.
+ * A Redis of its own on a free loopback port, as the service's own tests start it, keeping nothing
+ * on disk: each start is an empty one. Debian's `redis-server` package provides the program.
  */
 export async function startRedis(): Promise<Running> {
-  if (!onPath('redis-server'))
-    throw new Error('redis-server is not installed (apt-get install redis-server)');
-  const port = await freePort();
-  const child = spawn(
-    'redis-server',
-    [
-      '--port',
-      String(port),
-      '--bind',
-      '127.0.0.1',
-      '--save',
-      '',
-      '--appendonly',
-      'no',
-      '--loglevel',
-      'warning',
-    ],
-    { stdio: ['ignore', 'pipe', 'inherit'] },
-  );
-  let output = '';
-  child.stdout!.on('data', (chunk: Buffer) => (output += chunk.toString()));
-  const stop = stopper(child);
-  const deadline = Date.now() + 10_000;
-  while (!(await answersPing(port))) {
-    if (child.exitCode !== null || Date.now() > deadline) {
-      await stop();
-      throw new Error(`redis-server did not start: ${output.trim().split('\n').at(-1) ?? ''}`);
-    }
-    await sleep(50);
-  }
-  return { url: `redis://127.0.0.1:${port}`, stop };
-}
-
-/** Whether a Redis answers PING on the loopback port. */
-function answersPing(port: number): Promise<boolean> {
-  return new Promise((done) => {
-    const socket = connect(port, '127.0.0.1');
-    let reply = '';
-    socket.setTimeout(1000, () => socket.destroy());
-    socket.on('connect', () => socket.write('PING\r\n'));
-    socket.on('data', (chunk) => {
-      reply += chunk.toString();
-      if (reply.includes('\r\n')) {
-        socket.end();
-        done(reply.startsWith('+PONG'));
-      }
-    });
-    socket.on('error', () => done(false));
-    socket.on('close', () => done(reply.startsWith('+PONG')));
-  });
+  const redis = await RedisServer.start();
+  return { url: redis.url, stop: () => redis.stop() };
 }

@@ -44,9 +44,6 @@ const PROVINCES: readonly Readonly<Province>[] = Object.freeze(
 
 const BY_ID: ReadonlyMap<string, Readonly<Province>> = new Map(PROVINCES.map((p) => [p.id, p]));
 
-/** The id of the province a new user starts with. */
-export const DEFAULT_PROVINCE_ID = 'pp';
-
 /** All 25 provinces in catalogue order, as fresh copies the caller may keep or change. */
 export function provinceCatalogue(): Province[] {
   return PROVINCES.map((p) => ({ ...p }));
@@ -62,24 +59,4 @@ export function findProvince(id: unknown): Province | undefined {
 /** Whether the text is the id of a province; only such ids ever reach a request path. */
 export function isProvinceId(id: unknown): id is string {
   return typeof id === 'string' && BY_ID.has(id);
-}
-
-/** The id itself when it is a province's, else the province a new user starts with. */
-export function provinceOrDefault(id: unknown): string {
-  return isProvinceId(id) ? id : DEFAULT_PROVINCE_ID;
-}
-
-/** Display name of the province with this id, in English or Khmer; empty for an unknown id. */
-export function provinceName(id: unknown, english: boolean): string {
-  const p = typeof id === 'string' ? BY_ID.get(id) : undefined;
-  if (!p) return '';
-  return english ? p.name : p.nameKh;
-}
-
-/**
- * The provinces whose English or Khmer name contains the text exactly (case-sensitive,
- * no trimming, no folding), in catalogue order.
- */
-export function searchProvinces(text: string): Province[] {
-  return PROVINCES.filter((p) => p.name.includes(text) || p.nameKh.includes(text)).map((p) => ({ ...p }));
 }

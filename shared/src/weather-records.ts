@@ -8,26 +8,52 @@
 export const WEATHER_KINDS = ['current', 'hourly', 'air', 'airForecast'] as const;
 export type WeatherKind = (typeof WEATHER_KINDS)[number];
 
-export interface NumberShape {
-  readonly kind: 'number';
+/** Where the weather paths are, from the service's address. */
+export const WEATHER_PATH_PREFIX = '/api/weather';
+
+/**
+ * The path of each kind of answer under WEATHER_PATH_PREFIX, followed by a province id: the
+ * service's routes and the app's requests alike.
+ */
+export const WEATHER_PATHS = {
+  current: '/current/',
+  hourly: '/hourly/',
+  air: '/air/',
+  airForecast: '/air/forecast/',
+} as const satisfies Readonly<Record<WeatherKind, string>>;
+export type WeatherPath = (typeof WEATHER_PATHS)[WeatherKind];
+
+/** What every shape may say of itself. */
+interface Member {
+  /** The member may be missing; when it is there, it has this shape. */
+  readonly optional?: true;
 }
 
-export interface IntegerShape {
+export interface NumberShape extends Member {
+  readonly kind: 'number';
+  /** The least and the most the quantity can be on Earth: a value outside is junk, not weather. */
+  readonly minimum?: number;
+  readonly maximum?: number;
+}
+
+export interface IntegerShape extends Member {
   readonly kind: 'integer';
   readonly minimum?: number;
   readonly maximum?: number;
 }
 
-export interface StringShape {
+export interface StringShape extends Member {
   readonly kind: 'string';
 }
 
-export interface ObjectShape<M extends Readonly<Record<string, Shape>> = Readonly<Record<string, Shape>>> {
+export interface ObjectShape<
+  M extends Readonly<Record<string, Shape>> = Readonly<Record<string, Shape>>,
+> extends Member {
   readonly kind: 'object';
   readonly members: M;
 }
 
-export interface ListShape<I extends Shape = Shape> {
+export interface ListShape<I extends Shape = Shape> extends Member {
   readonly kind: 'list';
   readonly items: I;
   readonly minItems: number;
@@ -35,11 +61,17 @@ export interface ListShape<I extends Shape = Shape> {
 
 export type Shape = NumberShape | IntegerShape | StringShape | ObjectShape | ListShape;
 
-const num = (): NumberShape => ({ kind: 'number' });
-const int = (minimum?: number, maximum?: number): IntegerShape => ({
-  kind: 'integer',
+const bounds = (minimum?: number, maximum?: number) => ({
   ...(minimum === undefined ? {} : { minimum }),
   ...(maximum === undefined ? {} : { maximum }),
+});
+const num = (minimum?: number, maximum?: number): NumberShape => ({
+  kind: 'number',
+  ...bounds(minimum, maximum),
+});
+const int = (minimum?: number, maximum?: number): IntegerShape => ({
+  kind: 'integer',
+  ...bounds(minimum, maximum),
 });
 const str = (): StringShape => ({ kind: 'string' });
 const obj = <const M extends Readonly<Record<string, Shape>>>(members: M): ObjectShape<M> => ({
@@ -52,37 +84,86 @@ const list = <const I extends Shape>(items: I, minItems = 0): ListShape<I> => ({
   minItems,
 });
 
-const condition = obj({ main: str(), icon: str() });
+// What the Earth allows, with room beyond the records measured (-89.2 °C and 56.7 °C in the air,
+// 870 and 1084 hPa at sea level): a value outside comes from a fault, never from the weather.
+const temperature = () => num(-90, 60);
+const pressure = () => num(800, 1100);
+const humidity = () => num(0, 100);
+const speed = () => num(0);
+const concentration = () => num(0);
+
+/** The place a record is for: the coordinates it was asked for, in degrees. */
+const coordinates = obj({ lat: num(-90, 90), lon: num(-180, 180) });
+
+/** A member that upstream sends only at times, such as the rain of a dry slot. */
+const optional = <S extends Shape>(shape: S): S & { readonly optional: true } => ({
+  ...shape,
+  optional: true,
+});
+
+const condition = obj({
+  main: str(),
+  icon: str(),
+  /** The condition's number: 200 to 232 are thunderstorms. */
+  id: optional(int()),
+});
 
 const currentWeather = obj({
-  main: obj({ temp: num(), feels_like: num(), pressure: num(), humidity: num() }),
-  wind: obj({ speed: num() }),
+  coord: coordinates,
+  main: obj({ temp: temperature(), feels_like: temperature(), pressure: pressure(), humidity: humidity() }),
+  wind: obj({ speed: speed() }),
   sys: obj({ sunrise: int(), sunset: int() }),
   weather: list(condition, 1),
 });
 
 const forecastEntry = obj({
   dt: int(),
-  main: obj({ temp: num(), feels_like: num(), temp_min: num(), pressure: num(), humidity: num() }),
-  wind: obj({ speed: num() }),
+  main: obj({
+    temp: temperature(),
+    feels_like: temperature(),
+    temp_min: temperature(),
+    temp_max: optional(temperature()),
+    pressure: pressure(),
+    humidity: humidity(),
+  }),
+  wind: obj({ speed: speed() }),
   weather: list(condition, 1),
   /** The chance of rain, from 0 to 1. */
-  pop: num(),
+  pop: num(0, 1),
+  /** The rain of the three hours, in millimetres; only on a slot with rain. */
+  rain: optional(obj({ '3h': num(0) })),
 });
 
 const airReading = obj({
   dt: int(),
   main: obj({ aqi: int(1, 5) }),
-  components: obj({ co: num(), pm10: num(), pm2_5: num(), no2: num(), o3: num() }),
+  components: obj({
+    co: concentration(),
+    pm10: concentration(),
+    pm2_5: concentration(),
+    no2: concentration(),
+    o3: concentration(),
+  }),
 });
 
 /** The `data` member of each kind of answer, with the members the app reads (the records carry more). */
 export const RECORD_SHAPES = {
   current: currentWeather,
-  hourly: obj({ list: list(forecastEntry, 1) }),
-  air: obj({ list: list(airReading, 1) }),
-  airForecast: obj({ list: list(airReading, 1) }),
+  hourly: obj({ city: obj({ coord: coordinates }), list: list(forecastEntry, 1) }),
+  air: obj({ coord: coordinates, list: list(airReading, 1) }),
+  airForecast: obj({ coord: coordinates, list: list(airReading, 1) }),
 } as const satisfies Readonly<Record<WeatherKind, Shape>>;
+
+/**
+ * Where each kind of record carries the coordinates it was asked for (OpenWeatherMap's own places:
+ * `coord`, and the forecast's `city.coord`), as member names from the record down.
+ */
+export const RECORD_PLACES: Readonly<Record<WeatherKind, readonly string[]>> = {
+  current: ['coord'],
+  hourly: ['city', 'coord'],
+  air: ['coord'],
+  airForecast: ['coord'],
+};
 
 /**
  * A record as a reader that trusts nothing receives it: every member may be missing or of any type

@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { FakeOpenWeatherMap } from './testing/fake-openweathermap.ts';
-import { closeApps, configFrom, startApp } from './testing/support.ts';
+import { FakeOpenWeatherMap } from '../test/fake-openweathermap.ts';
+import { closeApps, configFrom, startApp } from '../test/support.ts';
 
 afterEach(closeApps);
 
@@ -169,7 +169,9 @@ describe('security headers', () => {
         expect(answer.headers['x-powered-by']).toBeUndefined();
         expect(answer.headers['server']).toBeUndefined();
       }
-      expect(answers[0]!.headers['cache-control']).toBe('public, max-age=600, stale-if-error=85800');
+      expect(answers[0]!.headers['cache-control']).toBe(
+        'public, max-age=600, stale-while-revalidate=85800, stale-if-error=85800',
+      );
       expect(answers[2]!.headers['cache-control']).toBe('public, max-age=31536000, immutable');
       expect(answers[8]!.headers['cache-control']).toBe('no-store');
     } finally {

@@ -1,7 +1,9 @@
 import cors from '@fastify/cors';
+import { WEATHER_PATH_PREFIX } from '@sorvane/shared';
 import { fastify, type FastifyInstance } from 'fastify';
 import { systemClock, type Clock } from './clock.ts';
 import type { ServiceConfig } from './config.ts';
+import { readinessPlugin } from './health/readiness.ts';
 import { healthRoutes } from './health/routes.ts';
 import { RequestLines } from './http/access-log.ts';
 import {
@@ -16,6 +18,8 @@ import { requestChecks } from './http/request-checks.ts';
 import { securityHeaders } from './http/security-headers.ts';
 import { iconRoutes } from './icons/routes.ts';
 import { metricsPlugin } from './metrics.ts';
+import { answerStorePlugin } from './store.ts';
+import { MAX_RETRY_AFTER_MS } from './weather/openweathermap.ts';
 import type { AnswerStore } from './weather/answer-store.ts';
 import { weatherCachePlugin } from './weather/plugin.ts';
 import { weatherRoutes } from './weather/routes.ts';
@@ -88,12 +92,32 @@ export async function buildApp(config: ServiceConfig, deps: AppDependencies = {}
     maxPerAddress: config.maxConnectionsPerAddress,
     onRefused: (reason) => app.metrics?.refused(reason),
     onIdleClosed: (count) => app.metrics?.idleConnectionsClosed.inc(count),
+    onUnfinishedClosed: () => app.metrics?.unfinishedConnectionsClosed.inc(),
   });
-  await app.register(weatherCachePlugin, { config, clock, store: deps.store });
+  await app.register(answerStorePlugin, {
+    redis: config.redis,
+    maxEntries: config.cacheMaxEntries,
+    freshMs: config.cacheFreshMs,
+    staleMs: config.cacheStaleMs,
+    maxRetryMs: config.upstreamRetryMs,
+    // A 429 without Retry-After pauses for the retry pause.
+    maxPauseMs: Math.max(config.upstreamRetryMs, MAX_RETRY_AFTER_MS),
+    clock,
+    store: deps.store,
+  });
+  await app.register(weatherCachePlugin, {
+    source: config.source,
+    upstreamTimeoutMs: config.upstreamTimeoutMs,
+    retryMs: config.upstreamRetryMs,
+    freshMs: config.cacheFreshMs,
+    staleMs: config.cacheStaleMs,
+    clock,
+  });
+  await app.register(readinessPlugin);
 
-  await app.register(healthRoutes);
+  await app.register(healthRoutes, { redisRequired: config.redisRequired });
   await app.register(weatherRoutes, {
-    prefix: '/api/weather',
+    prefix: WEATHER_PATH_PREFIX,
     lifetimes: { freshMs: config.cacheFreshMs, staleMs: config.cacheStaleMs },
     clock,
   });

@@ -19,8 +19,11 @@ describe('loadConfig', () => {
       maxConnectionsPerAddress: 200,
       metricsPort: undefined,
       redis: undefined,
+      redisRequired: false,
       logLevel: 'info',
       accessLog: false,
+      shutdownDelayMs: 0,
+      shutdownGraceMs: 10_000,
     });
   });
 
@@ -85,6 +88,16 @@ describe('loadConfig', () => {
       { upstreamTimeoutMs: 8000 },
     ],
     [
+      'a drain of 5 s before the listener closes, as behind a Kubernetes service, and a longer grace',
+      { SHUTDOWN_DELAY_MS: '5000', SHUTDOWN_GRACE_MS: '20000' },
+      { shutdownDelayMs: 5000, shutdownGraceMs: 20_000 },
+    ],
+    [
+      'a shorter grace bounds the upstream time-out too',
+      { SHUTDOWN_GRACE_MS: '4000', UPSTREAM_TIMEOUT_MS: '2000' },
+      { shutdownGraceMs: 4000, upstreamTimeoutMs: 2000 },
+    ],
+    [
       'a Redis address shares the cache, under the default prefix',
       { REDIS_URL: 'redis://10.0.0.5:6379/2' },
       { redis: { url: 'redis://10.0.0.5:6379/2', keyPrefix: 'sorvane:weather:' } },
@@ -93,6 +106,11 @@ describe('loadConfig', () => {
       'Redis over TLS with a password, under a prefix of its own',
       { REDIS_URL: 'rediss://:s3cret@cache.internal:6380', REDIS_KEY_PREFIX: 'staging:' },
       { redis: { url: 'rediss://:s3cret@cache.internal:6380', keyPrefix: 'staging:' } },
+    ],
+    [
+      'Redis required',
+      { REDIS_URL: 'redis://10.0.0.5:6379', REDIS_REQUIRED: 'true' },
+      { redisRequired: true },
     ],
   ])('%s', (_name, env, expected) => {
     expect(loadConfig(env)).toMatchObject(expected);
@@ -107,6 +125,14 @@ describe('loadConfig', () => {
     // A client with nothing cached would wait longer than the shutdown grace period lets it.
     ['a time-out just over what a client can wait', { UPSTREAM_TIMEOUT_MS: '8001' }, 'UPSTREAM_TIMEOUT_MS'],
     ["a time-out past the app's own", { UPSTREAM_TIMEOUT_MS: '20000' }, 'UPSTREAM_TIMEOUT_MS'],
+    [
+      'a grace too short for the upstream time-out',
+      { SHUTDOWN_GRACE_MS: '4000', UPSTREAM_TIMEOUT_MS: '2001' },
+      'UPSTREAM_TIMEOUT_MS',
+    ],
+    ['a negative drain', { SHUTDOWN_DELAY_MS: '-1' }, 'SHUTDOWN_DELAY_MS'],
+    ['no grace at all', { SHUTDOWN_GRACE_MS: '0' }, 'SHUTDOWN_GRACE_MS'],
+    ['Redis required without a Redis', { REDIS_REQUIRED: 'true' }, 'REDIS_REQUIRED'],
     ['no connection at all', { MAX_CONNECTIONS: '0' }, 'MAX_CONNECTIONS'],
     [
       'more per address than in all',

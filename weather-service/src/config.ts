@@ -3,8 +3,9 @@ import { envSchema } from 'env-schema';
 import { defaultMaxConnections, defaultMaxPerAddress, openFileLimit } from './http/connections.ts';
 import { WEATHER_KINDS } from './weather/records.ts';
 
-/** Where the weather answers come from. */
-export type SourceConfig = { kind: 'sample' } | { kind: 'openweathermap'; apiKey: string; baseUrl: string };
+import type { SourceConfig } from './weather/source.ts';
+
+export type { SourceConfig } from './weather/source.ts';
 
 export interface ServiceConfig {
   host: string;
@@ -29,24 +30,30 @@ export interface ServiceConfig {
   metricsPort: number | undefined;
   /** Redis shared by every instance of the service; unset, each instance keeps its cache in memory. */
   redis: { url: string; keyPrefix: string } | undefined;
+  /** Whether `/ready` says 503 while Redis is unusable (the instance would run on its own). */
+  redisRequired: boolean;
   logLevel: 'fatal' | 'error' | 'warn' | 'info' | 'debug' | 'trace' | 'silent';
   /** One log line at info for every answer. */
   accessLog: boolean;
+  /** From SIGTERM, how long `/ready` says 503 while everything else is still served, before the listener closes. */
+  shutdownDelayMs: number;
+  /** Once the listener has closed, how long the requests under way have to finish. */
+  shutdownGraceMs: number;
 }
 
 /**
- * How long the service lets requests under way finish after SIGTERM: long enough for one that
- * waits on the upstream, short enough for an orchestrator's kill deadline.
+ * How long the service lets requests under way finish after its listener has closed, by default:
+ * long enough for one that waits on the upstream, short enough for an orchestrator's kill deadline.
  */
-export const SHUTDOWN_GRACE_MS = 10_000;
+export const DEFAULT_SHUTDOWN_GRACE_MS = 10_000;
 
 /**
- * The longest a client can wait: a shutting-down service ends requests after its grace period (the
- * app itself gives up later, at its 15 s load deadline). A client with nothing cached waits for one upstream call,
- * so the upstream time-out must fit under it, with room to spare for the answer to be compressed and
- * to travel.
+ * The longest a client with nothing cached waits for its answer (the app itself gives up later, at
+ * its 15 s load deadline): it waits for one upstream call, so the upstream time-out must fit under
+ * it, with room to spare for the answer to be compressed and to travel. Every instance bounds its
+ * load locks by it, so it is the same on all of them, whatever their settings.
  */
-export const CLIENT_WAIT_LIMIT_MS = SHUTDOWN_GRACE_MS;
+export const CLIENT_WAIT_LIMIT_MS = 10_000;
 /**
  * Room under that limit beside the upstream call: the answer's compression and travel, and, at a
  * shutdown with Redis stalled, its store command's time-out and the close of the connection.
@@ -76,8 +83,11 @@ interface RawEnv {
   METRICS_PORT?: number;
   REDIS_URL?: string;
   REDIS_KEY_PREFIX: string;
+  REDIS_REQUIRED: boolean;
   LOG_LEVEL: ServiceConfig['logLevel'];
   ACCESS_LOG: boolean;
+  SHUTDOWN_DELAY_MS: number;
+  SHUTDOWN_GRACE_MS: number;
 }
 
 const MINUTE = 60_000;
@@ -106,12 +116,20 @@ const ENV_SCHEMA = {
     METRICS_PORT: { type: 'integer', minimum: 0, maximum: 65535 },
     REDIS_URL: { type: 'string' },
     REDIS_KEY_PREFIX: { type: 'string', pattern: '^[A-Za-z0-9:._-]{1,64}$', default: 'sorvane:weather:' },
+    REDIS_REQUIRED: { type: 'boolean', default: false },
     LOG_LEVEL: {
       type: 'string',
       enum: ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'],
       default: 'info',
     },
     ACCESS_LOG: { type: 'boolean', default: false },
+    SHUTDOWN_DELAY_MS: { type: 'integer', minimum: 0, maximum: 10 * MINUTE, default: 0 },
+    SHUTDOWN_GRACE_MS: {
+      type: 'integer',
+      minimum: 1000,
+      maximum: 10 * MINUTE,
+      default: DEFAULT_SHUTDOWN_GRACE_MS,
+    },
   },
 } as const;
 
@@ -156,10 +174,12 @@ export function loadConfig(
     else if (baseUrl) source = { kind: 'openweathermap', apiKey: raw.OPENWEATHER_API_KEY, baseUrl };
   }
 
-  if (raw.UPSTREAM_TIMEOUT_MS > CLIENT_WAIT_LIMIT_MS - WAIT_ROOM_MS)
+  const longestUpstreamMs = Math.min(CLIENT_WAIT_LIMIT_MS, raw.SHUTDOWN_GRACE_MS) - WAIT_ROOM_MS;
+  if (raw.UPSTREAM_TIMEOUT_MS > longestUpstreamMs)
     problems.push(
-      `UPSTREAM_TIMEOUT_MS must be at most ${CLIENT_WAIT_LIMIT_MS - WAIT_ROOM_MS}, so that a client waiting ` +
-        `for the upstream is answered within the app's request time-out and the shutdown grace period`,
+      `UPSTREAM_TIMEOUT_MS must be at most ${longestUpstreamMs}, so that a client waiting ` +
+        `for the upstream is answered within the app's request time-out and the shutdown grace period ` +
+        `(SHUTDOWN_GRACE_MS)`,
     );
   if (raw.CACHE_STALE_MS < raw.CACHE_FRESH_MS)
     problems.push('CACHE_STALE_MS must not be shorter than CACHE_FRESH_MS');
@@ -180,6 +200,7 @@ export function loadConfig(
   }
 
   const redisUrl = raw.REDIS_URL === undefined ? undefined : checkRedisUrl(raw.REDIS_URL, problems);
+  if (raw.REDIS_REQUIRED && raw.REDIS_URL === undefined) problems.push('REDIS_REQUIRED=true needs REDIS_URL');
   const maxConnections = raw.MAX_CONNECTIONS ?? defaultMaxConnections(fileLimit);
   const maxConnectionsPerAddress = raw.MAX_CONNECTIONS_PER_ADDRESS ?? defaultMaxPerAddress(maxConnections);
   if (maxConnectionsPerAddress > maxConnections)
@@ -201,8 +222,11 @@ export function loadConfig(
     maxConnectionsPerAddress,
     metricsPort: raw.METRICS_PORT,
     redis: redisUrl === undefined ? undefined : { url: redisUrl, keyPrefix: raw.REDIS_KEY_PREFIX },
+    redisRequired: raw.REDIS_REQUIRED,
     logLevel: raw.LOG_LEVEL,
     accessLog: raw.ACCESS_LOG,
+    shutdownDelayMs: raw.SHUTDOWN_DELAY_MS,
+    shutdownGraceMs: raw.SHUTDOWN_GRACE_MS,
   };
 }
 

@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { listeningAddress, watched, type ServiceProcess } from './testing/service-process.ts';
+import { listeningAddress, watched, type ServiceProcess } from '../test/service-process.ts';
 
 // The service as an operator installs and runs it: built once, then laid into a fresh folder with
 // nothing but the manifests, the lock file and the compiled JavaScript, installed with its
@@ -80,6 +80,18 @@ describe('a production install', () => {
     );
     expect(['typescript', 'tsx', 'vitest', '@angular/core', '@ionic/angular'].filter(installed)).toEqual([]);
   });
+});
+
+describe('`npm run purge` in a production install', () => {
+  it(
+    'runs the built tool, which needs REDIS_URL',
+    async () => {
+      const purge = npm(['run', 'purge', '--', 'all'], join(folder, 'weather-service'));
+      expect(await purge.exited).toBe(1);
+      expect(purge.output()).toContain('REDIS_URL is not set');
+    },
+    STEP_MS,
+  );
 });
 
 describe.each([

@@ -1,7 +1,7 @@
 import type { AddressInfo } from 'node:net';
 import { afterEach, describe, expect, it } from 'vitest';
-import { FakeOpenWeatherMap } from './testing/fake-openweathermap.ts';
-import { closeApps, configFrom, startApp, type TestApp } from './testing/support.ts';
+import { FakeOpenWeatherMap } from '../test/fake-openweathermap.ts';
+import { closeApps, configFrom, startApp, type TestApp } from '../test/support.ts';
 
 let fake: FakeOpenWeatherMap | undefined;
 

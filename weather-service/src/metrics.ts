@@ -6,7 +6,7 @@ import fastifyPlugin from 'fastify-plugin';
 import { collectDefaultMetrics, Counter, Gauge, Histogram, Registry } from 'prom-client';
 import type { Refusal } from './http/connections.ts';
 import type { SharedStoreEvents } from './redis/redis-connection.ts';
-import type { ServedState } from './weather/cache.ts';
+import type { ServedState, WeatherCache } from './weather/cache.ts';
 import type { WeatherKind } from './weather/records.ts';
 import { UpstreamError, type WeatherSource } from './weather/source.ts';
 
@@ -63,6 +63,12 @@ export class ServiceMetrics {
     registers: [this.registry],
   });
 
+  readonly unfinishedConnectionsClosed = new Counter({
+    name: 'weather_unfinished_connections_closed_total',
+    help: 'Connections closed to make room for a new one, MAX_CONNECTIONS being open and none idle, because they had not finished their request headers (the one waiting longest first).',
+    registers: [this.registry],
+  });
+
   /** Set by a store shared between instances: 1 while it answers, 0 while the instance runs on memory alone. */
   private readonly sharedStoreUp = new Gauge({
     name: 'weather_redis_available',
@@ -88,8 +94,32 @@ export class ServiceMetrics {
     collectDefaultMetrics({ register: this.registry });
   }
 
-  /** Gauges of the cache, read when the metrics are scraped. */
-  observeCache(cache: { size: () => Promise<number>; loading: number }): void {
+  /** Gauges of the cache, read when the metrics are scraped; keys are all the keys there are. */
+  observeCache(cache: Pick<WeatherCache, 'size' | 'loading' | 'outlook'>, keys: readonly string[]): void {
+    new Gauge({
+      name: 'weather_upstream_pause_seconds',
+      help: 'Seconds left of the pause of every upstream call after a 429 (Retry-After, up to a day); 0 when there is none.',
+      registers: [this.registry],
+      async collect() {
+        this.set(Math.ceil((await cache.outlook(keys)).pauseLeftMs / 1000));
+      },
+    });
+    new Gauge({
+      name: 'weather_paused_addresses',
+      help: 'Addresses (path and province) not asked upstream again for UPSTREAM_RETRY_MS after a failed call.',
+      registers: [this.registry],
+      async collect() {
+        this.set((await cache.outlook(keys)).pausedKeys);
+      },
+    });
+    new Gauge({
+      name: 'weather_load_budget_left',
+      help: 'Upstream loads left of the budget of 100 per CACHE_FRESH_MS (of all instances together with Redis).',
+      registers: [this.registry],
+      async collect() {
+        this.set((await cache.outlook(keys)).loadsLeft);
+      },
+    });
     new Gauge({
       name: 'weather_cache_entries',
       help: 'Answers the cache keeps.',

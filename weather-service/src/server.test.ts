@@ -1,6 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { FakeOpenWeatherMap, upstreamRecord, type UpstreamReply } from './testing/fake-openweathermap.ts';
-import { killServices, listeningAddress, runService as run } from './testing/service-process.ts';
+import { until } from '../test/support.ts';
+import { FakeOpenWeatherMap, upstreamRecord, type UpstreamReply } from '../test/fake-openweathermap.ts';
+import { killServices, listeningAddress, runService as run } from '../test/service-process.ts';
 
 afterEach(killServices);
 
@@ -66,5 +67,34 @@ describe('server', () => {
     } finally {
       await fake.close();
     }
+  });
+
+  it('drains on SIGTERM: /ready says 503 while every other path is answered and new connections are taken, then it closes', async () => {
+    const DELAY_MS = 3000;
+    const service = run({ HOST: '127.0.0.1', PORT: '0', SHUTDOWN_DELAY_MS: String(DELAY_MS) });
+    const base = await listeningAddress(service);
+    expect((await fetch(`${base}/ready`)).status).toBe(200);
+
+    const signalled = performance.now();
+    service.child.kill('SIGTERM');
+    await until(() => service.output().includes('/ready says 503'));
+    // Each on a connection of its own, as new clients of a balancer that has not yet noticed.
+    const fresh = { headers: { connection: 'close' } };
+    const [ready, health, weather] = await Promise.all(
+      ['/ready', '/health', '/api/weather/current/pp'].map((path) => fetch(base + path, fresh)),
+    );
+    const answeredWithin = performance.now() - signalled;
+    expect(ready!.status).toBe(503);
+    expect(await ready!.json()).toMatchObject({ message: 'The service is shutting down' });
+    expect(health!.status).toBe(200);
+    expect(weather!.status).toBe(200);
+    // The checks above ran during the drain; had the machine been too slow for that, they prove nothing.
+    expect(answeredWithin).toBeLessThan(DELAY_MS);
+
+    expect(await service.exited).toBe(0);
+    expect(performance.now() - signalled).toBeGreaterThanOrEqual(DELAY_MS);
+    const lines = service.output();
+    expect(lines.indexOf('/ready says 503')).toBeLessThan(lines.indexOf('closing: no new connections'));
+    await expect(fetch(`${base}/health`)).rejects.toThrow();
   });
 });

@@ -1,5 +1,5 @@
 import { buildApp, listenOptions } from './app.ts';
-import { ConfigError, loadConfig, SHUTDOWN_GRACE_MS } from './config.ts';
+import { ConfigError, loadConfig } from './config.ts';
 
 async function main(): Promise<void> {
   let config;
@@ -13,15 +13,13 @@ async function main(): Promise<void> {
 
   const app = await buildApp(config);
 
-  let closing = false;
-  const shutdown = (signal: NodeJS.Signals) => {
-    if (closing) return;
-    closing = true;
-    app.log.info({ signal }, 'shutting down');
+  const { shutdownDelayMs, shutdownGraceMs } = config;
+  const close = () => {
+    app.log.info({ graceMs: shutdownGraceMs }, 'closing: no new connections, requests under way finish');
     setTimeout(() => {
       app.log.error('shutdown took too long; exiting anyway');
       process.exit(1);
-    }, SHUTDOWN_GRACE_MS).unref();
+    }, shutdownGraceMs).unref();
     app.close().then(
       () => {
         app.log.info('closed');
@@ -32,6 +30,18 @@ async function main(): Promise<void> {
         process.exit(1);
       },
     );
+  };
+  let closing = false;
+  // A balancer goes on sending new clients for a few seconds after it was told that an instance is
+  // going (Kubernetes removes a pod from its endpoints while the pod already has its SIGTERM): for
+  // SHUTDOWN_DELAY_MS they are answered as ever, and only /ready says 503.
+  const shutdown = (signal: NodeJS.Signals) => {
+    if (closing) return;
+    closing = true;
+    app.readiness.drain();
+    app.log.info({ signal, delayMs: shutdownDelayMs }, 'shutting down: /ready says 503 from now');
+    if (shutdownDelayMs === 0) close();
+    else setTimeout(close, shutdownDelayMs);
   };
   // Kept for the whole run: a supervisor that signals the whole process group reaches this process
   // twice when npm started it (npm passes the signal on), and a second signal must not kill it

@@ -67,14 +67,26 @@ describe('Language', () => {
     expect(document.documentElement.lang).toBe(lang);
   });
 
-  it('marks the page again at every change of the language', async () => {
+  it('marks the page again at every change of the language, its title and description with it', async () => {
+    const description = document.head.appendChild(document.createElement('meta'));
+    description.name = 'description';
     const { language } = await languageWith('en');
     language.markDocument();
+    expect([document.title, description.content]).toEqual([
+      'Sorvane',
+      "Weather and air quality for Cambodia's 25 provinces, in Khmer too.",
+    ]);
     language.choose('kh');
     TestBed.tick();
     expect(document.documentElement.lang).toBe('km');
+    expect([document.title, description.content]).toEqual([
+      'អាកាសធាតុ',
+      'អាកាសធាតុ និងគុណភាពខ្យល់នៃខេត្តទាំង 25 របស់កម្ពុជា ជាភាសាខ្មែរ និងអង់គ្លេស។',
+    ]);
     language.choose('en');
     TestBed.tick();
     expect(document.documentElement.lang).toBe('en');
+    expect(document.title).toBe('Sorvane');
+    description.remove();
   });
 });

@@ -19,7 +19,8 @@ export class Language {
   readonly texts = computed(() => textsFor(this.english()));
   /** The locale in which time texts are made. */
   readonly dateLocale = this.locale.asReadonly();
-  private readonly root = inject(DOCUMENT).documentElement;
+  private readonly document = inject(DOCUMENT);
+  private readonly root = this.document.documentElement;
 
   constructor() {
     // Every later change of the code, by the language sheet or by a default written, is marked
@@ -55,10 +56,14 @@ export class Language {
 
   /**
    * Marks the page with the language of its texts, which screen readers, line breaking and the
-   * Khmer styles follow. Called at start as soon as the settings have been read, before anything
-   * is drawn, and after that whenever the language changes.
+   * Khmer styles follow, and gives it its title and description in that language. Called at start
+   * as soon as the settings have been read, before anything is drawn, and after that whenever the
+   * language changes.
    */
   markDocument(): void {
+    const texts = this.texts();
     this.root.lang = this.english() ? 'en' : 'km';
+    this.document.title = texts.appTitle;
+    this.document.querySelector('meta[name="description"]')?.setAttribute('content', texts.pageDescription);
   }
 }

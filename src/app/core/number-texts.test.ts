@@ -1,4 +1,4 @@
-import { cardRainChance, measurementText, percentText, temperatureText } from './number-texts';
+import { cardRainChance, measurementText, percentText, rainText, temperatureText } from './number-texts';
 
 describe('temperatureText', () => {
   it.each([
@@ -56,4 +56,21 @@ describe('the chance of rain', () => {
       expect(cardRainChance(chance)).toBe('');
     },
   );
+});
+
+describe('rainText', () => {
+  it.each([
+    [2.5, '2.5 mm'],
+    [2.34, '2.3 mm'],
+    [12, '12 mm'],
+    [0.1, '0.1 mm'],
+    [0.099, ''],
+    [0, ''],
+    [-1, ''],
+    ['2.5', ''],
+    [undefined, ''],
+    [Number.POSITIVE_INFINITY, ''],
+  ])('%s gives %j', (mm, expected) => {
+    expect(rainText(mm)).toBe(expected);
+  });
 });

@@ -27,3 +27,18 @@ export function cardRainChance(chance: unknown): string {
   const percent = percentText(chance);
   return percent !== '' && Number(percent) >= RAIN_CHANCE_SHOWN_FROM ? `${percent}%` : '';
 }
+
+/** Rain is shown from this many millimetres on. */
+export const RAIN_SHOWN_FROM_MM = 0.1;
+
+/** Millimetres of rain to a tenth, without the unit ("2.5", "12"), or the empty text below 0.1 mm. */
+export function rainAmount(mm: unknown): string {
+  if (typeof mm !== 'number' || !Number.isFinite(mm) || mm < RAIN_SHOWN_FROM_MM) return '';
+  return String(Math.round(mm * 10) / 10);
+}
+
+/** Millimetres of rain to a tenth ("2.5 mm", "12 mm"), or the empty text below 0.1 mm. */
+export function rainText(mm: unknown): string {
+  const amount = rainAmount(mm);
+  return amount && `${amount} mm`;
+}

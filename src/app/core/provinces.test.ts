@@ -1,4 +1,11 @@
-import { findProvince, isProvinceId, provinceCatalogue, provinceName, searchProvinces } from './provinces';
+import {
+  findProvince,
+  isProvinceId,
+  provinceCatalogue,
+  provinceName,
+  provinceOrDefault,
+  searchProvinces,
+} from './provinces';
 
 describe('the province catalogue', () => {
   it('holds the 25 provinces with unique ids, Phnom Penh first', () => {
@@ -45,6 +52,16 @@ describe('the province catalogue', () => {
     [7, false],
   ])('knows whether %j is a province id', (id, expected) => {
     expect(isProvinceId(id)).toBe(expected);
+  });
+
+  it.each([
+    ['kep', 'kep'],
+    ['KEP', 'pp'],
+    ['', 'pp'],
+    [null, 'pp'],
+    ['constructor', 'pp'],
+  ])('keeps %j as the province, or falls back to %j', (id, expected) => {
+    expect(provinceOrDefault(id)).toBe(expected);
   });
 });
 

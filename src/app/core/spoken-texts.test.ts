@@ -1,4 +1,4 @@
-import { nextDaysRowName, spokenName, stripCardName } from './spoken-texts';
+import { dayRowName, nextDaysRowName, spokenName, stripCardName } from './spoken-texts';
 import { textsFor } from './texts';
 
 const ENGLISH = textsFor(true);
@@ -25,13 +25,13 @@ describe('spoken names', () => {
       'an hour card with its chance of rain',
       ENGLISH,
       { time: '3:00 pm', temperature: '31 °', rainChance: '67%', condition: 'Thunderstorm' },
-      '3:00 pm, 31 °, 67%, Thunderstorm, Chance of rain: 67%',
+      '3:00 pm, 31 °, (chance of rain) 67%, Thunderstorm',
     ],
     [
       'a Khmer hour card',
       KHMER,
       { time: '3 ល្ងាច', temperature: '31 °', rainChance: '60%', condition: 'ភ្លៀង' },
-      '3 ល្ងាច, 31 °, 60%, ភ្លៀង, ឱកាសភ្លៀង: 60%',
+      '3 ល្ងាច, 31 °, (ឱកាសភ្លៀង) 60%, ភ្លៀង',
     ],
     [
       'a card of a record without usable members',
@@ -45,33 +45,48 @@ describe('spoken names', () => {
 
   test.each([
     [
-      'a row with its chance of rain',
+      'a row with its chance of rain and its rain',
       ENGLISH,
       {
-        time: 'Mon 11, 12:00 am',
-        rainChance: '67%',
-        temperature: '24 °',
-        lowest: '22 °',
-        condition: 'Thunderstorm',
+        time: 'Tue 5, 3:00 pm',
+        condition: 'Rain',
+        rainChance: '80%',
+        rain: '2.5 mm',
+        temperature: '29 °',
+        lowest: '28 °',
       },
-      'Mon 11, 12:00 am, 67%, 24 °, 22 °, Thunderstorm, lowest 22 °, Chance of rain: 67%',
+      'Tue 5, 3:00 pm, (Rain), (chance of rain) 80%, (rain) 2.5 mm, 29 °, (low) 28 °',
     ],
     [
-      'a row below the shown chance of rain',
+      'a row below the shown chance of rain and rain',
       ENGLISH,
-      { time: 'Mon 11, 3:00 am', rainChance: '', temperature: '33 °', lowest: '24 °', condition: 'Clear' },
-      'Mon 11, 3:00 am, 33 °, 24 °, Clear, lowest 24 °',
+      {
+        time: 'Mon 11, 3:00 am',
+        condition: 'Clear',
+        rainChance: '',
+        rain: '',
+        temperature: '33 °',
+        lowest: '24 °',
+      },
+      'Mon 11, 3:00 am, (Clear), 33 °, (low) 24 °',
     ],
     [
       'a Khmer row',
       KHMER,
-      { time: 'ច័ន្ទ 11, 12 ព្រឹក', rainChance: '40%', temperature: '33 °', lowest: '24 °', condition: '' },
-      'ច័ន្ទ 11, 12 ព្រឹក, 40%, 33 °, 24 °, ទាបបំផុត 24 °, ឱកាសភ្លៀង: 40%',
+      {
+        time: 'ច័ន្ទ 11, 12 ព្រឹក',
+        condition: '',
+        rainChance: '40%',
+        rain: '0.3 mm',
+        temperature: '33 °',
+        lowest: '24 °',
+      },
+      'ច័ន្ទ 11, 12 ព្រឹក, (ឱកាសភ្លៀង) 40%, (បរិមាណទឹកភ្លៀង) 0.3 mm, 33 °, (ទាបបំផុត) 24 °',
     ],
     [
       'a row of a record without usable members',
       ENGLISH,
-      { time: '', rainChance: '', temperature: '', lowest: '', condition: '' },
+      { time: '', condition: '', rainChance: '', rain: '', temperature: '', lowest: '' },
       '',
     ],
   ])('reads %s', (_name, texts, row, name) => {
@@ -79,12 +94,62 @@ describe('spoken names', () => {
   });
 
   test.each([
-    [['3:00 pm', '31 °', '67%', 'Thunderstorm'], ['Chance of rain: 67%']],
-    [['ច័ន្ទ 11, 12 ព្រឹក', '40%', '33 °/ 24 °'], ['ទាបបំផុត 24 °']],
-    [['Now', '', '31 °'], []],
-  ])('starts with the words shown, in their order: %j', (shown, added) => {
-    const name = words(spokenName(shown, added));
-    const seen = words(shown.join(' '));
-    expect(name.slice(0, seen.length)).toEqual(seen);
+    [
+      'a whole day',
+      ENGLISH,
+      { day: 'Tomorrow', condition: 'Rain', high: '33 °', low: '24 °', rainChance: '80%', rain: '12.5 mm' },
+      'Tomorrow, Rain, high 33 °, low 24 °, chance of rain 80%, rain 12.5 mm',
+    ],
+    [
+      'a night alone, dry',
+      ENGLISH,
+      { day: 'Thursday 24', condition: 'Clouds', high: '', low: '', rainChance: '', rain: '' },
+      'Thursday 24, Clouds',
+    ],
+    [
+      'a Khmer day',
+      KHMER,
+      { day: 'ថ្ងៃស្អែក', condition: 'ភ្លៀង', high: '33 °', low: '24 °', rainChance: '40%', rain: '' },
+      'ថ្ងៃស្អែក, ភ្លៀង, ខ្ពស់បំផុត 33 °, ទាបបំផុត 24 °, ឱកាសភ្លៀង 40%',
+    ],
+  ])('reads a day row: %s', (_name, texts, row, name) => {
+    expect(dayRowName(row, texts)).toBe(name);
+  });
+
+  test.each([
+    [
+      'an hour card',
+      ['3:00 pm', '31 °', '67%', 'Thunderstorm'],
+      stripCardName(
+        { time: '3:00 pm', temperature: '31 °', rainChance: '67%', condition: 'Thunderstorm' },
+        ENGLISH,
+      ),
+    ],
+    [
+      'a Khmer row',
+      ['ច័ន្ទ 11, 12 ព្រឹក', '40%', '0.3 mm', '33 °/ 24 °'],
+      nextDaysRowName(
+        {
+          time: 'ច័ន្ទ 11, 12 ព្រឹក',
+          condition: 'ភ្លៀង',
+          rainChance: '40%',
+          rain: '0.3 mm',
+          temperature: '33 °',
+          lowest: '24 °',
+        },
+        KHMER,
+      ),
+    ],
+  ])(
+    'says the words shown on %s, each once, with only words in parentheses between them',
+    (_name, shown, name) => {
+      // What voice control and the label-in-name checks match: the name without its parentheses.
+      expect(words(name.replace(/\([^()]*\)/g, ''))).toEqual(words(shown.join(' ')));
+      for (const value of shown.slice(1)) expect(name.split(value.split('/')[0].trim())).toHaveLength(2);
+    },
+  );
+
+  it('leaves out empty phrases', () => {
+    expect(spokenName([' Now ', '', '31 °', ' '])).toBe('Now, 31 °');
   });
 });

@@ -1,6 +1,11 @@
 /** Every text of the app in English and in Khmer. */
 const TEXTS = {
   appTitle: ['Sorvane', 'អាកាសធាតុ'],
+  /** The page's description, as the shipped page gives it in English. */
+  pageDescription: [
+    "Weather and air quality for Cambodia's 25 provinces, in Khmer too.",
+    'អាកាសធាតុ និងគុណភាពខ្យល់នៃខេត្តទាំង 25 របស់កម្ពុជា ជាភាសាខ្មែរ និងអង់គ្លេស។',
+  ],
   loading: ['Loading...', 'កំពុងទាញយក...'],
   loadFailed: ['Loading Data Failed', 'ទាញយកទិន្នន័យពុំជោគជ័យ'],
   tryAgain: ['TRY AGAIN', 'សាកល្បងម្តងទៀត'],
@@ -20,14 +25,33 @@ const TEXTS = {
   close: ['CLOSE', 'បិទ'],
   feelsLike: ['Feels like:', 'អារម្មណ៍ដូចជា:'],
   rainChance: ['Chance of rain:', 'ឱកាសភ្លៀង:'],
-  lowest: ['lowest', 'ទាបបំផុត'],
+  /** The next day's row of the next days. */
+  tomorrow: ['Tomorrow', 'ថ្ងៃស្អែក'],
+  /** Today's range on the summary card: "High 33 ° · Low 24 °". */
+  high: ['High', 'ខ្ពស់បំផុត'],
+  low: ['Low', 'ទាបបំផុត'],
+  rain: ['Rain:', 'បរិមាណទឹកភ្លៀង:'],
+  /** The words a screen reader says before a value of a card or row. */
+  saidHigh: ['high', 'ខ្ពស់បំផុត'],
+  saidLow: ['low', 'ទាបបំផុត'],
+  saidRainChance: ['chance of rain', 'ឱកាសភ្លៀង'],
+  saidRain: ['rain', 'បរិមាណទឹកភ្លៀង'],
+  /** Followed by the hour of the slot: the heads-up above the today strip. */
+  thunderstormsFrom: ['Thunderstorms likely from', 'អាចមានផ្គររន្ទះចាប់ពីម៉ោង'],
+  heavyRainFrom: ['Heavy rain likely from', 'អាចមានភ្លៀងខ្លាំងចាប់ពីម៉ោង'],
+  /** After the hour of a heads-up, when that hour is tomorrow's. */
+  tomorrowAfterHour: ['tomorrow', 'ថ្ងៃស្អែក'],
+  thunderAdvice: ['When thunder roars, go indoors', 'ពេលឮផ្គរលាន់ សូមចូលទៅក្នុងផ្ទះ'],
+  /** Followed by the highest feels-like temperature. */
+  veryHot: ['Very hot: feels like up to', 'ក្តៅខ្លាំង: អារម្មណ៍ដូចជារហូតដល់'],
+  heatAdvice: ['Drink water, keep out of the midday sun', 'សូមផឹកទឹកឱ្យបានច្រើន និងជៀសវាងកម្តៅថ្ងៃត្រង់'],
   detailSheetName: ['Weather details', 'ព័ត៌មានលម្អិតអំពីអាកាសធាតុ'],
   airQuality: ['Air Quality', 'គុណភាព\u200Bខ្យល់'],
   language: ['Language', 'ភាសា'],
   cityTitle: ['City', 'ទីតាំង'],
   cityHeading: ['Pick city below to change city', 'ជ្រើសទីតាំងខាងក្រោមដើម្បីប្តូរទីតាំង'],
   addCity: ['Add City', 'បន្ថែមទីតាំង'],
-  addCityTitle: ['Pick city to conitune', 'ជ្រើសរើសទីតាំងដើម្បីបន្ត'],
+  addCityTitle: ['Pick city to continue', 'ជ្រើសរើសទីតាំងដើម្បីបន្ត'],
   searchPlaceholder: ['Search...', 'ស្វែងរក...'],
   airLooks: ['Looks like the air is', 'ខ្យល់ថ្ងៃនេះ'],
   airToday: ['Air Quality Today', 'គុណភាព\u200Bខ្យល់ថ្ងៃនេះ'],
@@ -52,6 +76,12 @@ const TEXTS = {
   searchProvinces: ['Search provinces', 'ស្វែងរកខេត្ត'],
   clearSearch: ['Clear', 'សម្អាត'],
   noProvinceMatches: ['No province matches', 'រកមិនឃើញខេត្តដែលត្រូវគ្នាទេ'],
+  /** Above the provinces a search that found none may have meant. */
+  didYouMean: ['Did you mean', 'ប្រហែលជាអ្នកចង់រក'],
+  /** Beside a province of the add-city sheet that is saved already. */
+  saved: ['Saved', 'បានរក្សាទុក'],
+  /** Preceded by the province's name: the toast after a tap on a saved one. */
+  alreadySaved: ['is already saved', 'ត្រូវបានរក្សាទុករួចហើយ'],
   dragToResize: ['Drag to resize', 'អូសដើម្បីប្តូរទំហំ'],
   /** Followed by the level's number, 1 to 5. */
   airLevel: ['Level', 'កម្រិត'],

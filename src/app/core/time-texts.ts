@@ -18,6 +18,10 @@ const PATTERNS = {
   hourLabel: { en: 'h:mm\u00A0a', km: 'h\u00A0a' },
   dayHourLabel: { en: 'ddd D, h:mm\u00A0a', km: 'dddd D, h\u00A0a' },
   sunTime: { en: 'h:mm\u00A0a', km: 'h:mm\u00A0a' },
+  // A day row of the next days: "Thursday 24".
+  dayLabel: { en: 'dddd D', km: 'dddd D' },
+  // The hour a heads-up speaks of: "4 pm".
+  wholeHour: { en: 'h\u00A0a', km: 'h\u00A0a' },
   // Short in English ("3:10 pm, 24 Dec"); in Khmer the now line's own form.
   lastUpdated: { en: 'h:mm\u00A0a, D MMM', km: NOW_LINE.km },
 } as const;
@@ -56,6 +60,16 @@ export function dayHourLabel(seconds: unknown, locale: DateLocale): string {
   return format(instantMs(seconds), 'dayHourLabel', locale);
 }
 
+/** The day of a day row of the next days: "Thursday 24". */
+export function dayLabel(seconds: unknown, locale: DateLocale): string {
+  return format(instantMs(seconds), 'dayLabel', locale);
+}
+
+/** The hour of a slot without its minutes: "4 pm". */
+export function wholeHourLabel(seconds: unknown, locale: DateLocale): string {
+  return format(instantMs(seconds), 'wholeHour', locale);
+}
+
 /** Sunrise or sunset: "5:41 am", with minutes in both languages. */
 export function sunTime(seconds: unknown, locale: DateLocale): string {
   return format(instantMs(seconds), 'sunTime', locale);
@@ -69,4 +83,20 @@ export function lastUpdatedLine(loadedAtMs: number, english: boolean): string {
 /** The local calendar day of an instant in epoch milliseconds, always in English: "July 8, 2019". */
 export function dayKey(ms: number | undefined): string {
   return ms === undefined ? '' : dayjs(ms).locale('en').format('LL');
+}
+
+/** The start of the local calendar day holding an instant, in epoch milliseconds. */
+export function dayStartMs(ms: number): number {
+  return dayjs(ms).startOf('day').valueOf();
+}
+
+/** The local time of day of an instant in epoch milliseconds, in hours with their fraction (13.5 for 13:30). */
+export function hourOfDay(ms: number): number {
+  const time = dayjs(ms);
+  return time.hour() + time.minute() / 60;
+}
+
+/** The day key of the day after the one holding an instant in epoch milliseconds. */
+export function nextDayKey(ms: number): string {
+  return dayKey(dayjs(ms).add(1, 'day').valueOf());
 }

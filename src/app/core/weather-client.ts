@@ -1,10 +1,11 @@
 import { Injectable, InjectionToken, inject } from '@angular/core';
+import type { WeatherPath } from '@sorvane/shared';
 import { environment } from '../../environments/environment';
 import { isProvinceId } from './provinces';
 import { weatherAddress } from './weather-address';
 
-/** The four kinds of answer of the weather service. */
-export type WeatherEndpoint = '/current/' | '/hourly/' | '/air/' | '/air/forecast/';
+/** The four kinds of answer of the weather service: their paths, as the service routes them. */
+export type WeatherEndpoint = WeatherPath;
 
 export interface WeatherClientConfig {
   /** Scheme and host of the weather service, without a trailing slash. */
@@ -72,4 +73,13 @@ export function iconUrl(code: unknown, size: 'small' | 'large'): string {
   if (typeof code !== 'string' || code === '') return '';
   const day = code.replace('n', 'd');
   return `${environment.iconServerUrl}/img/wn/${encodeURIComponent(day)}${size === 'large' ? '@2x.png' : '.png'}`;
+}
+
+/**
+ * The small icon at both of the icon server's sizes, for `srcset`: the small picture is 50 px,
+ * drawn at 40 px, so a screen of two or three device pixels to the px takes the 100 px one.
+ */
+export function iconSrcset(code: unknown): string {
+  const small = iconUrl(code, 'small');
+  return small ? `${small} 1x, ${iconUrl(code, 'large')} 2x` : '';
 }

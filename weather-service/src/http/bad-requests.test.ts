@@ -1,8 +1,8 @@
 import { connect } from 'node:net';
 import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { FakeOpenWeatherMap } from '../testing/fake-openweathermap.ts';
-import { closeApps, configFrom, startApp, type TestApp } from '../testing/support.ts';
+import { FakeOpenWeatherMap } from '../../test/fake-openweathermap.ts';
+import { closeApps, configFrom, startApp, type TestApp } from '../../test/support.ts';
 
 // Sent as bytes on a socket to the listening service, because most of these never get past Node's
 // HTTP parser and so cannot be made with inject() or fetch(). The simpler bad addresses (unknown or

@@ -4,8 +4,15 @@ import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { closeApps, configFrom, startApp, until, type TestApp } from '../testing/support.ts';
-import { addressOf, defaultMaxConnections, defaultMaxPerAddress, openFileLimit } from './connections.ts';
+import { closeApps, configFrom, startApp, until, type TestApp } from '../../test/support.ts';
+import { FakeOpenWeatherMap, upstreamRecord } from '../../test/fake-openweathermap.ts';
+import {
+  addressOf,
+  defaultMaxConnections,
+  defaultMaxPerAddress,
+  headersTimeoutFor,
+  openFileLimit,
+} from './connections.ts';
 
 afterEach(closeApps);
 
@@ -31,6 +38,8 @@ function silentConnection(port: number, from = '127.0.0.1'): Promise<Socket> {
     const socket = connect({ port, host: '127.0.0.1', localAddress: from });
     sockets.push(socket);
     socket.once('error', reject);
+    // Read, so that a close by the service is seen.
+    socket.resume();
     socket.once('connect', () => resolve(socket));
   });
 }
@@ -83,24 +92,89 @@ describe('at MAX_CONNECTIONS', () => {
     expect(await metric(service, 'weather_refused_connections_total{reason="limit"}')).toBeUndefined();
   });
 
-  it('with none of them idle, newcomers are closed unanswered, logged once for a burst, until one closes', async () => {
-    const service = await listening({ MAX_CONNECTIONS: '3', MAX_CONNECTIONS_PER_ADDRESS: '1' });
-    const silent = await Promise.all(CLIENTS.map((from) => silentConnection(service.port, from)));
-    await until(async () => (await openConnections(service)) === 3);
+  it('with none of them idle, the one that has waited longest for its headers is closed for the newcomer, whatever its address', async () => {
+    const service = await listening({ MAX_CONNECTIONS: '3', MAX_CONNECTIONS_PER_ADDRESS: '3' });
+    // The oldest silent, then one trickling its headers in, then another silent, from two addresses.
+    const order: string[] = [];
+    let held = 0;
+    const opened = async (name: string, from: string, says = '') => {
+      const socket = await silentConnection(service.port, from);
+      socket.write(says);
+      socket.once('close', () => order.push(name));
+      held++;
+      await until(async () => (await openConnections(service)) === held);
+    };
+    await opened('oldest', '127.0.0.2');
+    await opened('trickling', '127.0.0.3', 'GET /health HTTP/1.1\r\nHost: localhost\r\n');
+    await opened('newer', '127.0.0.3');
 
-    const refused = await Promise.all(
-      Array.from({ length: 20 }, () => tryConnection(service.port, NEWCOMER)),
-    );
-    expect(new Set(refused)).toEqual(new Set(['closed']));
-    expect(silent.some(closed)).toBe(false);
-    const lines = service.logs.lines.filter((line) => line.includes('connections refused'));
-    expect(lines).toHaveLength(1);
-    expect(JSON.parse(lines[0]!)).toMatchObject({ level: 40, maxConnections: 3, refused: 1 });
-    expect(await metric(service, 'weather_refused_connections_total{reason="limit"}')).toBe(20);
-
-    silent[0]!.destroy();
-    await until(async () => (await openConnections(service)) === 2);
     expect(await tryConnection(service.port, NEWCOMER)).toBe('answered');
+    await until(() => order.length > 0);
+    // The places are full, so the others' headers time-out is short now; whichever it closes later,
+    // the first to go was the oldest, closed for the newcomer.
+    expect(order[0]).toBe('oldest');
+    expect(await metric(service, 'weather_unfinished_connections_closed_total')).toBe(1);
+    expect(await metric(service, 'weather_refused_connections_total{reason="limit"}')).toBeUndefined();
+  });
+
+  it('with every one in the middle of a request, newcomers are closed unanswered, logged once for a burst, until one closes', async () => {
+    const upstream = await FakeOpenWeatherMap.start();
+    let release!: () => void;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    upstream.answer(async (call) => {
+      await held;
+      return { json: upstreamRecord(call, 0) };
+    });
+    try {
+      const service = await listening({
+        MAX_CONNECTIONS: '3',
+        MAX_CONNECTIONS_PER_ADDRESS: '1',
+        OPENWEATHER_API_KEY: '0123456789abcdef0123456789abcdef',
+        OPENWEATHER_BASE_URL: upstream.baseUrl,
+      });
+      // Each waits for its answer, which waits for the upstream.
+      const busy = await Promise.all(
+        CLIENTS.map((from, i) =>
+          silentConnection(service.port, from).then((socket) => {
+            socket.write(
+              `GET /api/weather/current/${['pp', 'kep', 'btb'][i]} HTTP/1.1\r\nHost: localhost\r\n\r\n`,
+            );
+            return socket;
+          }),
+        ),
+      );
+      await until(() => upstream.count() === 3);
+
+      const refused = await Promise.all(
+        Array.from({ length: 20 }, () => tryConnection(service.port, NEWCOMER)),
+      );
+      expect(new Set(refused)).toEqual(new Set(['closed']));
+      expect(busy.some(closed)).toBe(false);
+      const lines = service.logs.lines.filter((line) => line.includes('connections refused'));
+      expect(lines).toHaveLength(1);
+      expect(JSON.parse(lines[0]!)).toMatchObject({ level: 40, maxConnections: 3, refused: 1 });
+      expect(await metric(service, 'weather_refused_connections_total{reason="limit"}')).toBe(20);
+
+      busy[0]!.destroy();
+      await until(async () => (await openConnections(service)) === 2);
+      expect(await tryConnection(service.port, NEWCOMER)).toBe('answered');
+    } finally {
+      release();
+      await closeApps();
+      await upstream.close();
+    }
+  });
+
+  it.each([
+    [0, 10_000],
+    [400, 10_000],
+    [500, 10_000],
+    [750, 6_000],
+    [999, 2_016],
+    [1000, 2_000],
+    [1200, 2_000],
+  ])('with %i of 1,000 places taken, a client has %i ms for its headers', (open, ms) => {
+    expect(headersTimeoutFor(open, 1000)).toBe(ms);
   });
 });
 

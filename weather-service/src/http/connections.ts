@@ -1,4 +1,5 @@
 import { readFileSync } from 'node:fs';
+import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { Socket } from 'node:net';
 import type { FastifyBaseLogger, FastifyInstance } from 'fastify';
 import fastifyPlugin from 'fastify-plugin';
@@ -17,6 +18,15 @@ export const KEEP_ALIVE_TIMEOUT_MS = 10_000;
  * nothing, or trickles its headers in, holds its socket no longer than this.
  */
 export const HEADERS_TIMEOUT_MS = 10_000;
+
+/**
+ * The shortest the headers time-out becomes as the instance nears MAX_CONNECTIONS: still room for a
+ * phone on a slow, lossy link to send its few hundred bytes (a retransmission or two), and short
+ * enough that sockets which send nothing cannot hold the places for long.
+ */
+export const SHORTEST_HEADERS_TIMEOUT_MS = 2_000;
+/** From how full (a share of MAX_CONNECTIONS) the headers time-out shortens. */
+const SHORTEN_FROM = 0.5;
 
 /** How long a whole request may take to arrive (the weather paths take no body). */
 export const REQUEST_TIMEOUT_MS = 30_000;
@@ -48,31 +58,67 @@ export interface ConnectionLimitOptions {
   onRefused?: (reason: Refusal) => void;
   /** Told of every idle connection closed to make room for a new one. */
   onIdleClosed?: (count: number) => void;
+  /** Told of every connection closed to make room for a new one while it had not finished its headers. */
+  onUnfinishedClosed?: () => void;
+}
+
+/**
+ * The headers time-out for this many open connections: HEADERS_TIMEOUT_MS while fewer than half
+ * the places are taken, then shorter and shorter, down to SHORTEST_HEADERS_TIMEOUT_MS at the limit,
+ * so that sockets which send nothing or trickle their headers give their places back sooner the
+ * more they are needed.
+ */
+export function headersTimeoutFor(open: number, maxConnections: number): number {
+  const full = open / maxConnections;
+  if (full <= SHORTEN_FROM) return HEADERS_TIMEOUT_MS;
+  const share = Math.min(1, (full - SHORTEN_FROM) / (1 - SHORTEN_FROM));
+  return Math.round(HEADERS_TIMEOUT_MS - share * (HEADERS_TIMEOUT_MS - SHORTEST_HEADERS_TIMEOUT_MS));
 }
 
 /**
  * Keeps the service's sockets for its clients, whatever one of them does. At most `maxConnections`
  * are open at once, so that they cannot use up the file limit that the upstream calls, Redis and the
  * logs need too; when that many are open, the idle keep-alive ones are closed to make room for the
- * newcomer (their clients open another when they next ask), and only when none is idle is the
- * newcomer closed unanswered. One address may hold at most `maxPerAddress` of them, so that a single
- * client cannot take the room of everybody else. Without this, idle keep-alive sockets of one client
- * locked every phone out until they timed out.
+ * newcomer (their clients open another when they next ask); with none idle, the one that has waited
+ * longest for request headers it has not finished (silent, or trickling them in), whatever its
+ * address; and only when every connection is in the middle of a request is the newcomer closed
+ * unanswered. The headers time-out shortens as the places fill (`headersTimeoutFor`). One address
+ * may hold at most `maxPerAddress` of them, so that a single client cannot take the room of
+ * everybody else. Without this, idle keep-alive sockets of one client locked every phone out until
+ * they timed out, and so did the silent sockets of a few addresses.
  */
 export const connectionLimits = fastifyPlugin(
   async function connectionLimits(app: FastifyInstance, options: ConnectionLimitOptions) {
-    const { maxConnections, maxPerAddress, onRefused, onIdleClosed } = options;
+    const { maxConnections, maxPerAddress, onRefused, onIdleClosed, onUnfinishedClosed } = options;
     const server = app.server;
     const open = new Map<Socket, string>();
     const perAddress = new Map<string, number>();
+    /**
+     * The connections waiting for a request's headers (just connected, or between two requests),
+     * the one waiting longest first (a Set keeps the order in which they were put in).
+     */
+    const awaitingHeaders = new Set<Socket>();
     const logRefusal = refusalLog(app.log, options);
+    const shortenHeadersTimeout = () => {
+      server.headersTimeout = headersTimeoutFor(open.size, maxConnections);
+    };
 
     const forget = (socket: Socket) => {
+      awaitingHeaders.delete(socket);
       const address = open.get(socket);
       if (address === undefined || !open.delete(socket)) return;
       const left = (perAddress.get(address) ?? 1) - 1;
       if (left > 0) perAddress.set(address, left);
       else perAddress.delete(address);
+      shortenHeadersTimeout();
+    };
+    /** Closes the connection that has waited longest for headers it has not finished; false when none has. */
+    const closeOldestAwaiting = (): boolean => {
+      const [oldest] = awaitingHeaders;
+      if (oldest === undefined) return false;
+      oldest.destroy();
+      forget(oldest);
+      return true;
     };
     const refuse = (socket: Socket, reason: Refusal) => {
       socket.destroy();
@@ -85,7 +131,8 @@ export const connectionLimits = fastifyPlugin(
       if ((perAddress.get(address) ?? 0) >= maxPerAddress) return refuse(socket, 'address');
       if (open.size >= maxConnections) {
         // Node's own idea of an idle connection: one between two requests, with no answer pending.
-        // A connection that has sent nothing yet is not idle; the headers time-out closes it.
+        // A connection that has sent nothing yet is not idle: with none idle, the one that has
+        // waited longest for its headers makes room.
         server.closeIdleConnections();
         let closed = 0;
         for (const other of open.keys()) {
@@ -94,11 +141,23 @@ export const connectionLimits = fastifyPlugin(
           closed++;
         }
         if (closed > 0) onIdleClosed?.(closed);
+        if (open.size >= maxConnections && closeOldestAwaiting()) onUnfinishedClosed?.();
         if (open.size >= maxConnections) return refuse(socket, 'limit');
       }
       open.set(socket, address);
       perAddress.set(address, (perAddress.get(address) ?? 0) + 1);
+      awaitingHeaders.add(socket);
+      shortenHeadersTimeout();
       socket.once('close', () => forget(socket));
+    });
+    // Its headers are in: the connection is busy with a request until its answer is sent, and then
+    // waits for the next request's headers, the newest of those waiting.
+    server.on('request', (request: IncomingMessage, response: ServerResponse) => {
+      const socket = request.socket;
+      if (!awaitingHeaders.delete(socket)) return;
+      response.once('finish', () => {
+        if (open.has(socket) && !socket.destroyed) awaitingHeaders.add(socket);
+      });
     });
 
     let closing: NodeJS.Timeout | undefined;
@@ -128,7 +187,7 @@ function refusalLog(log: FastifyBaseLogger, options: ConnectionLimitOptions): (r
     if (reason === 'limit')
       log.warn(
         { refused: unlogged[reason], maxConnections: options.maxConnections },
-        'connections refused: MAX_CONNECTIONS are open, none of them idle',
+        'connections refused: MAX_CONNECTIONS are open, each in the middle of a request',
       );
     else
       log.warn(

@@ -6,10 +6,10 @@ import {
   metricsAddress,
   metricValue,
   runService,
-} from '../testing/service-process.ts';
-import { until } from '../testing/support.ts';
+} from '../../test/service-process.ts';
+import { until } from '../../test/support.ts';
 
-// One client holding more sockets than the service may open, in every way a socket can be held,
+// Clients holding more sockets than the service may open, in every way a socket can be held,
 // against the service in its own process under an open-file limit of 1024: its connection limit is
 // then 768, of which one address may hold 192. A phone at another address must still be answered.
 
@@ -22,6 +22,7 @@ const sockets: Socket[] = [];
 const timers: NodeJS.Timeout[] = [];
 
 afterEach(() => {
+  flooding = false;
   for (const timer of timers.splice(0)) clearInterval(timer);
   for (const socket of sockets.splice(0)) socket.destroy();
   killServices();
@@ -43,24 +44,30 @@ const HOLDS: Record<string, Hold> = {
   },
 };
 
-/** Opens count sockets from `from`, each held as hold says; resolves once each is connected or closed. */
-async function flood(port: number, count: number, hold: Hold, from: string): Promise<void> {
-  await Promise.all(
-    Array.from(
-      { length: count },
-      () =>
-        new Promise<void>((resolve) => {
-          const socket = connect({ port, host: '127.0.0.1', localAddress: from });
-          sockets.push(socket);
-          socket.on('error', () => undefined);
-          socket.once('close', () => resolve());
-          socket.once('connect', () => {
-            hold(socket);
-            resolve();
-          });
-        }),
-    ),
-  );
+let flooding = false;
+
+/**
+ * Opens count sockets from `from`, each held as hold says; resolves once each is connected or
+ * closed. With `again`, each socket the service closes is opened again at once, until the test ends.
+ */
+async function flood(port: number, count: number, hold: Hold, from: string, again = false): Promise<void> {
+  const open = () =>
+    new Promise<void>((resolve) => {
+      const socket = connect({ port, host: '127.0.0.1', localAddress: from });
+      sockets.push(socket);
+      socket.on('error', () => undefined);
+      socket.once('close', () => {
+        sockets.splice(sockets.indexOf(socket), 1);
+        if (again && flooding) setImmediate(() => void open());
+        resolve();
+      });
+      socket.once('connect', () => {
+        hold(socket);
+        resolve();
+      });
+    });
+  flooding = true;
+  await Promise.all(Array.from({ length: count }, open));
 }
 
 /** A phone's request at another address, on a connection of its own. */
@@ -108,4 +115,28 @@ describe('idle keep-alive sockets from many addresses filling every place', () =
     expect(await phone(base)).toBe(200);
     expect(await metricValue(metrics, 'weather_refused_connections_total{reason="address"}')).toBe(0);
   });
+});
+
+describe('five addresses holding 220 sockets each, more than all the places', () => {
+  const ADDRESSES = ['127.0.0.20', '127.0.0.21', '127.0.0.22', '127.0.0.23', '127.0.0.24'];
+
+  it.each([
+    ['silent', false],
+    ['trickling', false],
+    ['silent', true],
+    ['trickling', true],
+  ])(
+    '%s (opened again as they are closed: %s): a phone at a sixth address gets every answer',
+    async (kind, again) => {
+      const { base, port, metrics } = await limitedService();
+      await Promise.all(ADDRESSES.map((from) => flood(port, 220, HOLDS[kind]!, from, again)));
+      await until(
+        async () => (await metricValue(metrics, 'weather_refused_connections_total{reason="address"}')) > 0,
+      );
+      const answers: number[] = [];
+      for (let i = 0; i < 32; i++) answers.push(await phone(base));
+      expect(answers.filter((status) => status === 200)).toHaveLength(32);
+      expect(await metricValue(metrics, 'weather_unfinished_connections_closed_total')).toBeGreaterThan(0);
+    },
+  );
 });

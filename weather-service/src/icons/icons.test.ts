@@ -1,7 +1,7 @@
 import { createHash } from 'node:crypto';
 import { crc32, inflateSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { closeApps, configFrom, startApp, type TestApp } from '../testing/support.ts';
+import { closeApps, configFrom, startApp, type TestApp } from '../../test/support.ts';
 
 let service: TestApp;
 beforeAll(async () => {

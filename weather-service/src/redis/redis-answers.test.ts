@@ -1,8 +1,8 @@
 import { randomUUID } from 'node:crypto';
 import { fastify } from 'fastify';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { LogCapture, ManualClock, until } from '../testing/support.ts';
-import { RedisServer } from '../testing/redis-server.ts';
+import { LogCapture, ManualClock, until } from '../../test/support.ts';
+import { RedisServer } from '../../test/redis-server.ts';
 import { encodeAnswer } from '../weather/encodings.ts';
 import type { StoredAnswer } from '../weather/answer-store.ts';
 import { LOCK_LEASE_MS, RedisAnswers, type RedisAnswersOptions, type SharedClaim } from './redis-answers.ts';

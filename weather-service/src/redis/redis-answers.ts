@@ -1,9 +1,12 @@
 import { randomUUID } from 'node:crypto';
 import type { Clock } from '../clock.ts';
 import { CLIENT_WAIT_LIMIT_MS } from '../config.ts';
-import type { ContentCoding, Pause, StoredAnswer } from '../weather/answer-store.ts';
+import type { ContentCoding, Outlook, Pause, StoredAnswer } from '../weather/answer-store.ts';
 import { answerOf, codingFault, MAX_ANSWER_BYTES } from '../weather/encodings.ts';
 import type { RedisConnection } from './redis-connection.ts';
+import { UnexpectedReplyError, type Note, type ReadAnswer } from './scripts.ts';
+
+export { UnexpectedReplyError } from './scripts.ts';
 
 export interface RedisAnswersOptions {
   /** Put before every key, so that several services (or tests) can share one Redis. */
@@ -28,6 +31,9 @@ export interface RedisAnswersOptions {
  */
 export const LOCK_LEASE_MS = 1000;
 const HEARTBEAT_EVERY_MS = LOCK_LEASE_MS / 4;
+
+/** The longest token the service makes: an instance's UUID, a colon and a serial number. */
+export const MAX_TOKEN_BYTES = 36 + 1 + String(Number.MAX_SAFE_INTEGER).length;
 
 /** No lock lives longer than the longest load any instance may make: its whole wait and a second. */
 const LONGEST_LOCK_MS = CLIENT_WAIT_LIMIT_MS + 1000;
@@ -54,9 +60,22 @@ export type SharedClaim =
 /** Whether the locks of keys are still held by whom they were, and those holders alive (see `stillHeld`). */
 export type HeldLocks = Map<string, boolean>;
 
-/** A reply of a script that does not have the shape the script gives. */
-export class UnexpectedReplyError extends Error {
-  override name = 'UnexpectedReplyError';
+/**
+ * What an instance announces on the channel: a change of key (a pause, a lock let go; its waiters
+ * look again), an answer stored with its stamp (the others' older copies in memory go, too), or
+ * answers purged (every copy goes; key '*' for all of them).
+ */
+export type Announcement =
+  | { what: 'changed'; key: string }
+  | { what: 'stored'; key: string; stamp: number }
+  | { what: 'purged'; key: string };
+
+/** The announcement a message on the channel makes. */
+export function announcementOf(message: string): Announcement {
+  const stored = /^stored:(\d+):(.+)$/.exec(message);
+  if (stored) return { what: 'stored', key: stored[2]!, stamp: Number(stored[1]) };
+  if (message.startsWith('purged:')) return { what: 'purged', key: message.slice('purged:'.length) };
+  return { what: 'changed', key: message };
 }
 
 /**
@@ -93,8 +112,7 @@ export class RedisAnswers {
   }
 
   private key(name: string, key?: string): string {
-    const { prefix } = this.options;
-    return key === undefined ? `${prefix}${name}` : `${prefix}${name}:${key}`;
+    return redisKey(this.options.prefix, name, key);
   }
 
   private token(): string {
@@ -103,15 +121,12 @@ export class RedisAnswers {
 
   /** The answer kept for key, if it was stored after the stamp `since` (any answer when omitted). */
   async answer(key: string, since = 0): Promise<SharedAnswer | undefined> {
-    const { keepMs } = this.options;
-    const reply = await this.client.answer(this.key('answer', key), [
-      since,
-      MAX_ANSWER_BYTES,
-      keepMs,
-      CLOCK_SKEW_MS,
-    ]);
-    const [outcome, rest] = this.taken(reply, key);
-    return outcome === 'answer' ? this.checked(key, rest) : undefined;
+    const { notes, found } = await this.client.answer({
+      keys: { answer: this.key('answer', key) },
+      args: { since, maxBytes: MAX_ANSWER_BYTES, keepMs: this.options.keepMs, skewMs: CLOCK_SKEW_MS },
+    });
+    this.noted(notes, key);
+    return found && this.checked(key, found);
   }
 
   /**
@@ -121,44 +136,49 @@ export class RedisAnswers {
   async claim(key: string, since: number, freshMs: number, ttlMs: number): Promise<SharedClaim> {
     const { keepMs, maxRetryMs, maxPauseMs } = this.options;
     const token = this.token();
-    const keys = [
-      this.key('answer', key),
-      this.key('retry', key),
-      this.key('pause'),
-      this.key('lock', key),
-      this.key('alive', this.instance),
-    ] as [string, string, string, string, string];
-    const reply = await this.client.claim(keys, [
-      since,
-      freshMs,
-      MAX_ANSWER_BYTES,
-      keepMs,
-      CLOCK_SKEW_MS,
-      maxRetryMs,
-      maxPauseMs,
-      token,
-      Math.max(1, Math.ceil(Math.min(ttlMs, LONGEST_LOCK_MS))),
-      LONGEST_LOCK_MS,
-      LOCK_LEASE_MS,
-      this.key('alive') + ':',
-    ]);
-    const [outcome, rest] = this.taken(reply, key);
-    if (outcome === 'answer') {
-      const found = await this.checked(key, rest);
-      // A stored answer that fails its checks counts as none: look again past it. The script
-      // replies only stamps after `since`, so each look moves on; one that does not is Redis's fault.
-      if (!found) {
-        const past = stampOf(rest);
+    const lock = this.key('lock', key);
+    const reply = await this.client.claim({
+      keys: {
+        answer: this.key('answer', key),
+        retry: this.key('retry', key),
+        pause: this.key('pause'),
+        lock,
+        heartbeat: this.key('alive', this.instance),
+      },
+      args: {
+        since,
+        freshMs,
+        maxBytes: MAX_ANSWER_BYTES,
+        keepMs,
+        skewMs: CLOCK_SKEW_MS,
+        maxRetryMs,
+        maxPauseMs,
+        token,
+        lockMs: Math.max(1, Math.ceil(Math.min(ttlMs, LONGEST_LOCK_MS))),
+        maxLockMs: LONGEST_LOCK_MS,
+        heartbeatMs: LOCK_LEASE_MS,
+        alivePrefix: this.key('alive') + ':',
+        maxTokenBytes: MAX_TOKEN_BYTES,
+      },
+    });
+    this.noted(reply.notes, key);
+    switch (reply.outcome) {
+      case 'answer': {
+        const found = await this.checked(key, reply.found);
+        if (found) return { outcome: 'answer', found };
+        // A stored answer that fails its checks counts as none: look again past it. The script
+        // replies only stamps after `since`, so each look moves on; one that does not is Redis's fault.
+        const past = reply.found.stamp;
         if (past <= since) throw new UnexpectedReplyError('claim replied an answer it had replied before');
         return this.claim(key, past, freshMs, ttlMs);
       }
-      return { outcome: 'answer', found };
+      case 'paused':
+        return { outcome: 'paused', pause: reply.pause };
+      case 'held':
+        return { outcome: 'held', holder: reply.holder };
+      case 'locked':
+        return { outcome: 'locked', release: this.hold(lock, token, key) };
     }
-    if (outcome === 'paused')
-      return { outcome, pause: rest[0]?.toString() === 'rate-limited' ? 'rate-limited' : 'retry-pause' };
-    if (outcome === 'held') return { outcome, holder: String(rest[0]) };
-    if (outcome !== 'locked') throw new UnexpectedReplyError(`claim replied ${outcome}`);
-    return { outcome, release: this.hold(keys[3], token, key) };
   }
 
   /**
@@ -167,86 +187,100 @@ export class RedisAnswers {
    */
   async stillHeld(holders: ReadonlyMap<string, string>): Promise<HeldLocks> {
     const keys = [...holders.keys()];
-    const instances = [...new Set([...holders.values()].map(instanceOf))];
-    const values = await this.client.mGet([
-      ...keys.map((key) => this.key('lock', key)),
-      ...instances.map((instance) => this.key('alive', instance)),
-    ]);
-    const alive = new Set(instances.filter((_, i) => values[keys.length + i] != null));
-    return new Map(
-      keys.map((key, i) => {
-        const holder = holders.get(key)!;
-        return [key, values[i]?.toString() === holder && alive.has(instanceOf(holder))];
-      }),
-    );
+    const held = await this.client.stillHeld({
+      keys: {},
+      args: { alivePrefix: this.key('alive') + ':', heartbeatMs: LOCK_LEASE_MS },
+      more: keys.map((key) => this.key('lock', key)),
+      moreArgs: keys.map((key) => holders.get(key)!),
+    });
+    if (held.length !== keys.length) throw new UnexpectedReplyError('stillHeld replied for other locks');
+    return new Map(keys.map((key, i) => [key, held[i]!]));
   }
+
   /** Keeps answer for key, stamped with Redis's time, and tells the others; resolves to the stamp. */
   async keep(key: string, answer: StoredAnswer): Promise<number> {
-    const keepMs = Math.max(1, Math.ceil(this.options.keepMs));
     const { br, gzip, identity } = answer.bodies;
-    const stamp = Number(
-      await this.client.keep(
-        [this.key('answer', key), this.key('newest')],
-        [keepMs, this.connection.channel, key, br, gzip, identity],
-      ),
-    );
-    if (!Number.isFinite(stamp)) throw new UnexpectedReplyError('keep replied no stamp');
-    return stamp;
+    return this.client.keep({
+      keys: { answer: this.key('answer', key), newest: this.key('newest') },
+      args: {
+        keepMs: Math.max(1, Math.ceil(this.options.keepMs)),
+        channel: this.connection.channel,
+        key,
+        br,
+        gzip,
+        identity,
+      },
+    });
   }
 
   /** The newest stored time of all answers, on this instance's clock, or undefined when none is kept. */
   async newestStoredAt(): Promise<number | undefined> {
-    const reply = await this.client.newestAge(this.key('newest'), this.options.keepMs, CLOCK_SKEW_MS);
-    const [age, notes] = pair(reply);
+    const { ageMs, notes } = await this.client.newestAge({
+      keys: { newest: this.key('newest') },
+      args: { keepMs: this.options.keepMs, skewMs: CLOCK_SKEW_MS },
+    });
     this.noted(notes, undefined);
-    return age === null || age === undefined ? undefined : this.options.clock() - Number(age);
+    return ageMs === undefined ? undefined : this.options.clock() - ageMs;
   }
 
   /** Pauses key until `until` (this instance's clock), kept as an expiry; tells the waiting instances. */
   async pauseKey(key: string, until: number): Promise<void> {
     const ms = this.lifeUntil(until);
-    if (ms > 0) await this.client.pauseKey(this.key('retry', key), ms, this.connection.channel, key);
+    if (ms > 0)
+      await this.client.pauseKey({
+        keys: { retry: this.key('retry', key) },
+        args: { ms, channel: this.connection.channel, key },
+      });
   }
 
   /** Until when (this instance's clock) every key is paused after a 429, or 0. */
   async pausedUntil(): Promise<number> {
-    const reply = await this.client.pausedFor(this.key('pause'), this.options.maxPauseMs);
-    const [left, notes] = pair(reply);
+    const { leftMs, notes } = await this.client.pausedFor({
+      keys: { pause: this.key('pause') },
+      args: { maxPauseMs: this.options.maxPauseMs },
+    });
     this.noted(notes, undefined);
-    const ms = Number(left);
-    return Number.isFinite(ms) && ms > 0 ? this.options.clock() + ms : 0;
+    return leftMs > 0 ? this.options.clock() + leftMs : 0;
   }
 
   /** Pauses every key until `until` (this instance's clock), unless a longer pause holds already. */
   async pauseAll(until: number): Promise<void> {
     const ms = Math.min(this.lifeUntil(until), this.options.maxPauseMs);
     if (ms <= 0) return;
-    const notes = await this.client.pauseAll(
-      this.key('pause'),
-      ms,
-      this.options.maxPauseMs,
-      this.connection.channel,
-    );
+    const { notes } = await this.client.pauseAll({
+      keys: { pause: this.key('pause') },
+      args: { ms, maxPauseMs: this.options.maxPauseMs, channel: this.connection.channel },
+    });
     this.noted(notes, undefined);
   }
 
   /** Takes one load from the budget of all instances, on Redis's clock. See AnswerStore.takeLoad. */
   async takeLoad(windowMs: number, budget: number): Promise<boolean> {
-    const reply = await this.client.takeLoad(
-      this.key('loads'),
-      windowMs,
-      budget,
-      this.token(),
-      CLOCK_SKEW_MS,
-    );
-    const [taken, notes] = pair(reply);
+    const { taken, notes } = await this.client.takeLoad({
+      keys: { loads: this.key('loads') },
+      args: { windowMs, budget, token: this.token(), skewMs: CLOCK_SKEW_MS },
+    });
     this.noted(notes, undefined);
-    return Number(taken) === 1;
+    return taken;
   }
 
-  /** Calls hear with every key whose change an instance announces. */
-  onChange(hear: (key: string) => void): void {
-    this.connection.onChange(hear);
+  /** The pauses and the budget of every instance, on Redis's clock; see `Outlook`. */
+  async outlook(keys: readonly string[], windowMs: number, budget: number): Promise<Outlook> {
+    const { pauseMs, pausedKeys, counted } = await this.client.outlook({
+      keys: { pause: this.key('pause'), loads: this.key('loads') },
+      args: { windowMs },
+      more: keys.map((key) => this.key('retry', key)),
+    });
+    return {
+      pauseLeftMs: Math.min(pauseMs, this.options.maxPauseMs),
+      pausedKeys,
+      loadsLeft: Math.max(0, budget - counted),
+    };
+  }
+
+  /** Calls hear with every announcement of an instance (this one's too). */
+  onChange(hear: (announcement: Announcement) => void): void {
+    this.connection.onChange((message) => hear(announcementOf(message)));
   }
 
   /** Renews its heartbeat no more: the instance is closing, and its locks run out by themselves. */
@@ -278,7 +312,10 @@ export class RedisAnswers {
       if (released) return;
       released = true;
       if (--this.holding <= 0) this.stop();
-      await this.client.releaseLock(lockKey, token, this.connection.channel, key);
+      await this.client.releaseLock({
+        keys: { lock: lockKey },
+        args: { token, channel: this.connection.channel, key },
+      });
     };
   }
 
@@ -294,34 +331,20 @@ export class RedisAnswers {
     }
   }
 
-  /** A script's reply as {outcome, notes, ...rest}, with its notes reported. */
-  private taken(reply: unknown, key: string): [string, unknown[]] {
-    if (!Array.isArray(reply) || reply.length < 2)
-      throw new UnexpectedReplyError('a reply of no known shape');
-    const [outcome, notes, ...rest] = reply as unknown[];
-    this.noted(notes, key);
-    return [String(outcome), rest];
-  }
-
-  /** Reports the notes {item, reason} a script made of values it found wanting. */
-  private noted(notes: unknown, key: string | undefined): void {
-    if (!Array.isArray(notes)) return;
-    for (const note of notes) {
-      if (!Array.isArray(note)) continue;
-      const item = String(note[0]);
+  /** Reports the notes a script made of values it found wanting. */
+  private noted(notes: readonly Note[], key: string | undefined): void {
+    for (const { item, reason } of notes) {
       const scoped = item === 'answer' || item === 'retry' || item === 'lock';
-      this.options.rejected(item, scoped ? key : undefined, String(note[1]));
+      this.options.rejected(item, scoped ? key : undefined, reason);
     }
   }
 
   /**
-   * The answer of a reply {stamp, age, br, gzip, identity} once it passes the checks of an upstream
-   * answer: the envelope and record the app reads, each coding what it claims to be. Its stored time
-   * is on this instance's clock: now less its age on Redis's.
+   * The answer a script read, once it passes the checks of an upstream answer: the envelope and
+   * record the app reads, each coding what it claims to be. Its stored time is on this instance's
+   * clock: now less its age on Redis's.
    */
-  private async checked(key: string, rest: unknown[]): Promise<SharedAnswer | undefined> {
-    const [, age, br, gzip, identity] = rest;
-    const bodies = { br, gzip, identity };
+  private async checked(key: string, { stamp, age, bodies }: ReadAnswer): Promise<SharedAnswer | undefined> {
     if (!Object.values(bodies).every((body) => Buffer.isBuffer(body))) {
       this.options.rejected('answer', key, 'incomplete');
       return undefined;
@@ -332,22 +355,11 @@ export class RedisAnswers {
       this.options.rejected('answer', key, fault);
       return undefined;
     }
-    return { stamp: stampOf(rest), answer: answerOf(typed, this.options.clock() - Math.max(0, Number(age))) };
+    return { stamp, answer: answerOf(typed, this.options.clock() - age) };
   }
 }
 
-/** The instance of a lock's token ("<instance>:<serial>"). */
-function instanceOf(token: string): string {
-  return token.slice(0, token.lastIndexOf(':'));
-}
-
-function stampOf(rest: unknown[]): number {
-  const stamp = Number(rest[0]);
-  return Number.isFinite(stamp) ? stamp : 0;
-}
-
-/** A reply {value, notes}. */
-function pair(reply: unknown): [unknown, unknown] {
-  if (!Array.isArray(reply)) throw new UnexpectedReplyError('a reply of no known shape');
-  return [reply[0], reply[1]];
+/** The Redis key of one item of the service's state (`answer`, `lock`, ... of key) under prefix. */
+export function redisKey(prefix: string, name: string, key?: string): string {
+  return key === undefined ? `${prefix}${name}` : `${prefix}${name}:${key}`;
 }

@@ -1,7 +1,8 @@
 import { fastify } from 'fastify';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { LogCapture, until } from '../testing/support.ts';
-import { RedisServer } from '../testing/redis-server.ts';
+import { LogCapture, until } from '../../test/support.ts';
+import { RedisServer } from '../../test/redis-server.ts';
+import { killServices, listeningAddress, runService } from '../../test/service-process.ts';
 import { RedisAnswers } from './redis-answers.ts';
 import { RedisConnection, type RedisErrorKind } from './redis-connection.ts';
 
@@ -120,10 +121,50 @@ describe('Redis going away and coming back', () => {
         // Several attempts to connect, or the connection in use.
         await until(() => connection.available || errors.length >= 3);
         expect(connection.available).toBe(available);
-        expect(lines(logs, 'redis unavailable')).toBe(available ? 0 : 1);
+        // A wrong password is the settings' fault, logged once at error, not as a passing outage.
+        const refused = logs.lines.filter((line) => line.includes('redis refused the credentials'));
+        expect(refused.map((line) => (JSON.parse(line) as { level: number }).level)).toEqual(
+          available ? [] : [50],
+        );
+        expect(lines(logs, 'redis unavailable')).toBe(0);
         expect(logs.text).not.toContain(password);
       } finally {
         await Promise.all(connections.splice(0).map((c) => c.close()));
+        await guarded.stop();
+      }
+    },
+  );
+});
+
+describe('REDIS_REQUIRED=true', () => {
+  afterEach(killServices);
+
+  it.each([
+    { name: 'a wrong password', password: 'wrong-pass-1234', ready: 503 },
+    { name: 'the right password', password: 'right-pass-5678', ready: 200 },
+  ])(
+    'with $name: /ready says $ready, and the phones are answered either way',
+    async ({ password, ready }) => {
+      const guarded = await RedisServer.start({ password: 'right-pass-5678' });
+      try {
+        const service = runService({
+          HOST: '127.0.0.1',
+          PORT: '0',
+          REDIS_URL: guarded.url.replace('redis://', `redis://:${password}@`),
+          REDIS_REQUIRED: 'true',
+        });
+        const base = await listeningAddress(service);
+        await until(
+          () =>
+            service.output().includes('redis connected') ||
+            service.output().includes('redis refused the credentials'),
+        );
+        const answer = await fetch(`${base}/ready`);
+        expect(answer.status).toBe(ready);
+        if (ready === 503) expect(await answer.json()).toMatchObject({ message: 'Redis is unusable' });
+        expect((await fetch(`${base}/api/weather/current/pp`)).status).toBe(200);
+        expect(service.output()).not.toContain(password);
+      } finally {
         await guarded.stop();
       }
     },

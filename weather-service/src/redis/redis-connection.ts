@@ -41,6 +41,11 @@ function makeClient(url: string) {
 
 export type SharedRedisClient = ReturnType<typeof makeClient>;
 
+/** The channel on which the instances of the service under prefix announce their changes. */
+export function changesChannel(prefix: string): string {
+  return `${prefix}changes`;
+}
+
 /** Why a Redis command or connection failed, as counted in the metrics. */
 export type RedisErrorKind =
   'connection' | 'timeout' | 'out-of-memory' | 'busy' | 'loading' | 'read-only' | 'auth' | 'other';
@@ -104,8 +109,9 @@ export class RedisConnection {
     // Without an error listener the client's errors would end the process. Each is counted; only
     // one that left the client without a usable connection means Redis is lost.
     this.client.on('error', (error: Error) => {
-      this.options.events?.failed(errorKind(error));
-      if (!this.client.isReady) this.lost(error, 'connection');
+      const kind = errorKind(error);
+      this.options.events?.failed(kind);
+      if (!this.client.isReady) this.lost(error, kind === 'auth' ? kind : 'connection');
     });
     this.client.on('end', () => this.lost(undefined, 'connection'));
     this.client.on('ready', () => void this.probe());
@@ -115,9 +121,9 @@ export class RedisConnection {
     this.listener.on('error', () => undefined);
   }
 
-  /** The channel on which instances announce a change of a key (the message is the key). */
+  /** The channel on which instances announce their changes (see `Announcement`). */
   get channel(): string {
-    return `${this.options.prefix}changes`;
+    return changesChannel(this.options.prefix);
   }
 
   /**
@@ -165,7 +171,15 @@ export class RedisConnection {
     this.startProbing();
     if (this.closing || this.lossLogged) return;
     this.lossLogged = true;
-    this.options.log.warn({ err: error, kind }, 'redis unavailable; answering from this instance’s memory');
+    // A refused password is no outage that passes: it is the settings, and until they are mended
+    // every instance runs on its own, each calling the upstream for itself.
+    if (kind === 'auth')
+      this.options.log.error(
+        { err: error, kind },
+        'redis refused the credentials of REDIS_URL; answering from this instance’s memory alone',
+      );
+    else
+      this.options.log.warn({ err: error, kind }, 'redis unavailable; answering from this instance’s memory');
   }
 
   /** Closes both connections; within CLOSE_WITHIN_MS, whatever state Redis is in. */

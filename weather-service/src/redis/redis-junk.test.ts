@@ -2,9 +2,9 @@ import { randomUUID } from 'node:crypto';
 import type { FastifyInstance } from 'fastify';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { buildApp } from '../app.ts';
-import { FakeOpenWeatherMap, upstreamRecord } from '../testing/fake-openweathermap.ts';
-import { closeRedisClients, redisClient, RedisServer, type RawRedisClient } from '../testing/redis-server.ts';
-import { configFrom, LogCapture, ManualClock, until } from '../testing/support.ts';
+import { FakeOpenWeatherMap, upstreamRecord } from '../../test/fake-openweathermap.ts';
+import { closeRedisClients, redisClient, RedisServer, type RawRedisClient } from '../../test/redis-server.ts';
+import { configFrom, LogCapture, ManualClock, until } from '../../test/support.ts';
 import { encodeAnswer } from '../weather/encodings.ts';
 
 // What an instance does with whatever it finds in Redis: junk written by a stranger with access to
@@ -93,12 +93,16 @@ async function redisNow(): Promise<number> {
   return Number(seconds) * 1000 + Math.floor(Number(micros) / 1000);
 }
 
-/** The bytes of a real answer of the service for the current weather, in every coding. */
-async function goodBodies(): Promise<Record<'br' | 'gzip' | 'identity', Buffer>> {
-  const record = upstreamRecord(
-    { path: '/data/2.5/weather', query: new URLSearchParams('lat=11.5564&lon=104.9282') },
-    7,
-  );
+/**
+ * The bytes of a real answer of the service for the current weather in Phnom Penh (or at the
+ * coordinates given), in every coding, its record changed by edit.
+ */
+async function goodBodies(
+  at = 'lat=11.5564&lon=104.9282',
+  edit: (record: { main: Record<string, number> }) => void = () => undefined,
+): Promise<Record<'br' | 'gzip' | 'identity', Buffer>> {
+  const record = upstreamRecord({ path: '/data/2.5/weather', query: new URLSearchParams(at) }, 7);
+  edit(record as { main: Record<string, number> });
   return (await encodeAnswer(Buffer.from(JSON.stringify({ data: record })), 0)).bodies;
 }
 
@@ -167,6 +171,39 @@ const POISONS: Poison[] = [
     url: CURRENT,
     item: 'answer',
     reason: 'wrong-shape',
+  },
+  {
+    name: "Kep's answer copied under Phnom Penh's key",
+    write: async (p) =>
+      writeAnswer(answerOf(p), {
+        stamp: String(await redisNow()),
+        ...(await goodBodies('lat=10.5361&lon=104.3559')),
+      }),
+    url: CURRENT,
+    item: 'answer',
+    reason: 'wrong-place',
+  },
+  {
+    name: 'an answer with a temperature of -273 °',
+    write: async (p) =>
+      writeAnswer(answerOf(p), {
+        stamp: String(await redisNow()),
+        ...(await goodBodies(undefined, (record) => (record.main['temp'] = -273))),
+      }),
+    url: CURRENT,
+    item: 'answer',
+    reason: 'impossible-value',
+  },
+  {
+    name: 'an answer with a humidity of 9,999 %',
+    write: async (p) =>
+      writeAnswer(answerOf(p), {
+        stamp: String(await redisNow()),
+        ...(await goodBodies(undefined, (record) => (record.main['humidity'] = 9999))),
+      }),
+    url: CURRENT,
+    item: 'answer',
+    reason: 'impossible-value',
   },
   {
     name: 'a good record under codings that are neither brotli nor gzip',
@@ -325,6 +362,41 @@ const POISONS: Poison[] = [
     url: HOURLY,
     item: 'lock',
     reason: 'too-long',
+  },
+  {
+    name: 'a load lock whose holder’s heartbeat never runs out',
+    write: async (p) => {
+      const instance = randomUUID();
+      await raw.set(`${p}alive:${instance}`, '1');
+      await raw.set(`${p}lock:hourly:kep`, `${instance}:1`, { expiration: { type: 'PX', value: 5000 } });
+    },
+    url: HOURLY,
+    item: 'alive',
+    reason: 'no-expiry',
+  },
+  {
+    name: 'a load lock whose holder’s heartbeat is set for an hour',
+    write: async (p) => {
+      const instance = randomUUID();
+      await raw.set(`${p}alive:${instance}`, '1', { expiration: { type: 'PX', value: HOUR } });
+      await raw.set(`${p}lock:hourly:kep`, `${instance}:1`, { expiration: { type: 'PX', value: 5000 } });
+    },
+    url: HOURLY,
+    item: 'alive',
+    reason: 'too-long',
+  },
+  {
+    name: 'a load lock of 10 MB, shaped as a token, its holder alive',
+    write: async (p) => {
+      const instance = randomUUID();
+      await raw.set(`${p}alive:${instance}`, '1', { expiration: { type: 'PX', value: 500 } });
+      await raw.set(`${p}lock:hourly:kep`, `${instance}:${'1'.repeat(10 * 1024 * 1024)}`, {
+        expiration: { type: 'PX', value: 5000 },
+      });
+    },
+    url: HOURLY,
+    item: 'lock',
+    reason: 'not-a-token',
   },
   {
     name: '100 far-future members in the load budget',

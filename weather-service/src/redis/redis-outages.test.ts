@@ -2,16 +2,16 @@ import { randomUUID } from 'node:crypto';
 import type { FastifyInstance } from 'fastify';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { buildApp } from '../app.ts';
-import { FakeOpenWeatherMap } from '../testing/fake-openweathermap.ts';
-import { closeRedisClients, redisClient, RedisServer } from '../testing/redis-server.ts';
+import { FakeOpenWeatherMap } from '../../test/fake-openweathermap.ts';
+import { closeRedisClients, redisClient, RedisServer } from '../../test/redis-server.ts';
 import {
   killServices,
   listeningAddress,
   metricsAddress,
   metricValue,
   runService,
-} from '../testing/service-process.ts';
-import { configFrom, LogCapture, until } from '../testing/support.ts';
+} from '../../test/service-process.ts';
+import { configFrom, LogCapture, until } from '../../test/support.ts';
 
 // Redis failing in the ways that leave it connected (out of memory, stalled) and in the one that
 // does not (stopped), as the operator sees it, and while the service shuts down.

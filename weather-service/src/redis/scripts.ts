@@ -8,6 +8,11 @@ import { defineScript, type CommandParser, type RedisArgument } from 'redis';
 // a key without an expiry counts as absent, is repaired where the service owns the key's meaning
 // (pauses, locks, the budget), and is reported to the caller as a note {item, reason}.
 
+// Each script has one contract, below its Lua: the names of its keys and arguments in their order
+// (the script reads them as K.<name> and A.<name>, the caller gives them by name), and its reply
+// taken apart into a typed value, which throws an UnexpectedReplyError when it is of no shape the
+// script gives.
+
 /** Redis's clock in milliseconds. */
 const NOW = `
 local function now()
@@ -76,154 +81,387 @@ end
 
 /**
  * Who holds the lock under key: its token when a live instance holds it, else false. A lock is its
- * holder's token ("<instance>:<serial>") with an expiry no longer than the longest load; it holds
- * only while its instance's heartbeat key (alivePrefix .. instance) lives, so that an instance that
- * died or froze mid-load leaves its locks to the others within a heartbeat. Anything else under key
- * is dropped (and noted when it is not a lock the service could have set).
+ * holder's token ("<instance>:<serial>", at most maxTokenBytes long) with an expiry no longer than
+ * the longest load; it holds only while its instance's heartbeat key (alivePrefix .. instance)
+ * lives, with an expiry no longer than a heartbeat's (heartbeatMs), so that an instance that died or
+ * froze mid-load leaves its locks to the others within a heartbeat. Anything else under key is
+ * dropped (and noted when it is not a lock the service could have set), and so is a heartbeat that
+ * would outlive its instance. The token's length is checked before it is read: a lock of
+ * megabytes costs nothing but its check.
  */
 const LIVE_HOLDER = `
-local function liveHolder(key, maxLockMs, alivePrefix, notes)
-  local holder = redis.pcall('GET', key)
-  if type(holder) == 'table' then
+local function liveHolder(key, maxLockMs, alivePrefix, heartbeatMs, maxTokenBytes, notes)
+  local size = redis.pcall('STRLEN', key)
+  local reason = nil
+  if type(size) == 'table' then reason = 'wrong-type'
+  elseif size > maxTokenBytes then reason = 'not-a-token' end
+  if reason then
     redis.call('DEL', key)
-    table.insert(notes, {'lock', 'wrong-type'})
+    table.insert(notes, {'lock', reason})
     return false
   end
-  if not holder then return false end
+  if size == 0 then return false end
+  local holder = redis.call('GET', key)
   local instance = string.match(holder, '^(%x+%-%x+%-%x+%-%x+%-%x+):%d+$')
   local left = redis.call('PTTL', key)
-  local reason = nil
   if instance == nil then reason = 'not-a-token'
   elseif left < 0 then reason = 'no-expiry'
   elseif left > maxLockMs then reason = 'too-long' end
-  if reason == nil and redis.call('EXISTS', alivePrefix .. instance) == 1 then return holder end
+  if reason == nil then
+    local alive = alivePrefix .. instance
+    local beat = redis.call('PTTL', alive)
+    if beat > 0 and beat <= heartbeatMs then return holder end
+    if beat == -1 or beat > heartbeatMs then
+      redis.call('DEL', alive)
+      table.insert(notes, {'alive', beat == -1 and 'no-expiry' or 'too-long'})
+    end
+  end
   redis.call('DEL', key)
   if reason then table.insert(notes, {'lock', reason}) end
   return false
 end
 `;
 
+/** A reply of a script that does not have the shape the script gives. */
+export class UnexpectedReplyError extends Error {
+  override name = 'UnexpectedReplyError';
+}
+
+/** A value a script found wanting: what it was (answer, pause, lock, ...) and why. */
+export interface Note {
+  item: string;
+  reason: string;
+}
+
+/** An answer as a script read it, before its bodies are checked. */
+export interface ReadAnswer {
+  /** Redis's time when it was stored. */
+  stamp: number;
+  /** Its age on Redis's clock, in ms. */
+  age: number;
+  bodies: { br: unknown; gzip: unknown; identity: unknown };
+}
+
+/** What a script is given: its keys and arguments by name, and for some, lists of keys and arguments more. */
+interface Given<K extends string, A extends string> {
+  keys: Readonly<Record<K, RedisArgument>>;
+  args: Readonly<Record<A, RedisArgument | number>>;
+  more?: readonly RedisArgument[];
+  moreArgs?: readonly RedisArgument[];
+}
+
+/**
+ * A script of its keys and arguments, named in their order, its Lua (which reads them as K.<name>
+ * and A.<name>, any keys more as KEYS[#K + 1] on, any arguments more as ARGV[#A + 1] on) and the
+ * typed reading of its reply.
+ */
+function script<const K extends string, const A extends string, R>(contract: {
+  keys: readonly K[];
+  args: readonly A[];
+  lua: string;
+  reply: (reply: unknown) => R;
+}) {
+  const named = (table: string, names: readonly string[], from: string) =>
+    `local ${table} = {${names.map((name, i) => `${name} = ${from}[${i + 1}]`).join(', ')}}\n`;
+  return defineScript({
+    SCRIPT: named('K', contract.keys, 'KEYS') + named('A', contract.args, 'ARGV') + contract.lua,
+    // The number of keys goes with them: some scripts take a list of keys more.
+    parseCommand(parser: CommandParser, given: Given<K, A>) {
+      const more = given.more ?? [];
+      parser.push(String(contract.keys.length + more.length));
+      for (const name of contract.keys) parser.pushKey(given.keys[name]);
+      for (const key of more) parser.pushKey(key);
+      for (const name of contract.args) {
+        const value = given.args[name];
+        parser.push(typeof value === 'number' ? String(value) : value);
+      }
+      for (const value of given.moreArgs ?? []) parser.push(value);
+    },
+    transformReply: contract.reply,
+  });
+}
+
+function list(reply: unknown, what: string): unknown[] {
+  if (!Array.isArray(reply)) throw new UnexpectedReplyError(`${what} replied no list`);
+  return reply as unknown[];
+}
+
+function integer(value: unknown, what: string): number {
+  const number = Number(value);
+  if (value === null || value === undefined || !Number.isFinite(number))
+    throw new UnexpectedReplyError(`${what} replied no number`);
+  return number;
+}
+
+/** The notes of a reply, those of no known shape left out. */
+function notesOf(value: unknown): Note[] {
+  if (!Array.isArray(value)) return [];
+  return value.flatMap((note: unknown) =>
+    Array.isArray(note) ? [{ item: String(note[0]), reason: String(note[1]) }] : [],
+  );
+}
+
+function readAnswerOf(rest: unknown[], what: string): ReadAnswer {
+  const [stamp, age, br, gzip, identity] = rest;
+  return {
+    stamp: integer(stamp, what),
+    age: Math.max(0, integer(age, what)),
+    bodies: { br, gzip, identity },
+  };
+}
+
 /**
  * What a caller that wants to load a key finds, in one step: another instance, alive, holding the
  * key's lock (the caller waits, whatever else there is); else an answer stored since the one it has
- * (ARGV[1], a stamp) that is still fresh; else a pause that holds (the 429 pause, then the key's
- * own); else the key's lock, taken for it, with its instance's heartbeat. KEYS: answer, retry,
- * pause, lock, the caller's heartbeat. ARGV: since, freshMs, maxBytes, keepMs, skewMs, maxRetryMs,
- * maxPauseMs, token, lockMs, maxLockMs, heartbeatMs, alivePrefix. Reply: {outcome, notes, ...}:
- * {'held', notes, holder}, {'answer', notes, stamp, age, br, gzip, identity}, {'paused', notes,
- * 'rate-limited' | 'retry-pause'} or {'locked', notes}.
+ * (since, a stamp) that is still fresh; else a pause that holds (the 429 pause, then the key's
+ * own); else the key's lock, taken for it, with its instance's heartbeat. Reply: {'held', notes,
+ * holder}, {'answer', notes, stamp, age, br, gzip, identity}, {'paused', notes, 'rate-limited' |
+ * 'retry-pause'} or {'locked', notes}.
  */
-const CLAIM = `${NOW}${READ_ANSWER}${PAUSE_LEFT}${LIVE_HOLDER}
+const claim = script({
+  keys: ['answer', 'retry', 'pause', 'lock', 'heartbeat'],
+  args: [
+    'since',
+    'freshMs',
+    'maxBytes',
+    'keepMs',
+    'skewMs',
+    'maxRetryMs',
+    'maxPauseMs',
+    'token',
+    'lockMs',
+    'maxLockMs',
+    'heartbeatMs',
+    'alivePrefix',
+    'maxTokenBytes',
+  ],
+  lua: `${NOW}${READ_ANSWER}${PAUSE_LEFT}${LIVE_HOLDER}
 local notes = {}
-local holder = liveHolder(KEYS[4], tonumber(ARGV[10]), ARGV[12], notes)
+local holder = liveHolder(K.lock, tonumber(A.maxLockMs), A.alivePrefix, tonumber(A.heartbeatMs), tonumber(A.maxTokenBytes), notes)
 if holder then return {'held', notes, holder} end
-local found = readAnswer(KEYS[1], tonumber(ARGV[1]), tonumber(ARGV[3]), tonumber(ARGV[4]), tonumber(ARGV[5]), tonumber(ARGV[2]))
+local found = readAnswer(K.answer, tonumber(A.since), tonumber(A.maxBytes), tonumber(A.keepMs), tonumber(A.skewMs), tonumber(A.freshMs))
 if found and found[1] == 'ok' then
   return {'answer', notes, found[2], found[3], found[4], found[5], found[6]}
 end
 if found and found[1] == 'junk' then table.insert(notes, {'answer', found[2]}) end
-if pauseLeft(KEYS[3], tonumber(ARGV[7]), 'pause', notes) > 0 then return {'paused', notes, 'rate-limited'} end
-if pauseLeft(KEYS[2], tonumber(ARGV[6]), 'retry', notes) > 0 then return {'paused', notes, 'retry-pause'} end
-redis.call('SET', KEYS[4], ARGV[8], 'PX', ARGV[9])
-redis.call('SET', KEYS[5], '1', 'PX', ARGV[11])
+if pauseLeft(K.pause, tonumber(A.maxPauseMs), 'pause', notes) > 0 then return {'paused', notes, 'rate-limited'} end
+if pauseLeft(K.retry, tonumber(A.maxRetryMs), 'retry', notes) > 0 then return {'paused', notes, 'retry-pause'} end
+redis.call('SET', K.lock, A.token, 'PX', A.lockMs)
+redis.call('SET', K.heartbeat, '1', 'PX', A.heartbeatMs)
 return {'locked', notes}
-`;
+`,
+  reply: (reply) => {
+    const [outcome, notes, ...rest] = list(reply, 'claim');
+    const noted = notesOf(notes);
+    switch (String(outcome)) {
+      case 'held':
+        return { outcome: 'held' as const, notes: noted, holder: String(rest[0]) };
+      case 'answer':
+        return { outcome: 'answer' as const, notes: noted, found: readAnswerOf(rest, 'claim') };
+      case 'paused':
+        return {
+          outcome: 'paused' as const,
+          notes: noted,
+          pause: String(rest[0]) === 'rate-limited' ? ('rate-limited' as const) : ('retry-pause' as const),
+        };
+      case 'locked':
+        return { outcome: 'locked' as const, notes: noted };
+      default:
+        throw new UnexpectedReplyError(`claim replied ${String(outcome)}`);
+    }
+  },
+});
 
-/** The answer KEYS[1] if stamped after ARGV[1]: {outcome, notes, ...} as in CLAIM ('answer' or 'none'). */
-const ANSWER = `${NOW}${READ_ANSWER}
+/**
+ * Whether each lock of the keys given (more) is still held by the holder the caller saw (the
+ * arguments more, in the same order), and that holder alive: its heartbeat key (alivePrefix .. its instance) has an
+ * expiry no longer than a heartbeat's. The locks are read in one MGET and compared here, so that
+ * nothing of them travels, whatever they hold. Reply: 1 or 0 for each.
+ */
+const stillHeld = script({
+  keys: [],
+  args: ['alivePrefix', 'heartbeatMs'],
+  lua: `
+local values = redis.call('MGET', unpack(KEYS))
+local alive = {}
+local held = {}
+for i = 1, #KEYS do
+  local holder = ARGV[i + 2]
+  held[i] = 0
+  if values[i] == holder then
+    local instance = string.match(holder, '^(.*):%d+$')
+    if alive[instance] == nil then
+      local beat = redis.call('PTTL', A.alivePrefix .. instance)
+      alive[instance] = beat > 0 and beat <= tonumber(A.heartbeatMs)
+    end
+    if alive[instance] then held[i] = 1 end
+  end
+end
+return held
+`,
+  reply: (reply) => list(reply, 'stillHeld').map((held) => Number(held) === 1),
+});
+
+/** The answer if stamped after since: {'answer', notes, stamp, age, br, gzip, identity} or {'none', notes}. */
+const answer = script({
+  keys: ['answer'],
+  args: ['since', 'maxBytes', 'keepMs', 'skewMs'],
+  lua: `${NOW}${READ_ANSWER}
 local notes = {}
-local found = readAnswer(KEYS[1], tonumber(ARGV[1]), tonumber(ARGV[2]), tonumber(ARGV[3]), tonumber(ARGV[4]), 0)
+local found = readAnswer(K.answer, tonumber(A.since), tonumber(A.maxBytes), tonumber(A.keepMs), tonumber(A.skewMs), 0)
 if found and found[1] == 'ok' then
   return {'answer', notes, found[2], found[3], found[4], found[5], found[6]}
 end
 if found and found[1] == 'junk' then table.insert(notes, {'answer', found[2]}) end
 return {'none', notes}
-`;
+`,
+  reply: (reply) => {
+    const [outcome, notes, ...rest] = list(reply, 'answer');
+    const noted = notesOf(notes);
+    if (String(outcome) === 'answer') return { notes: noted, found: readAnswerOf(rest, 'answer') };
+    if (String(outcome) === 'none') return { notes: noted, found: undefined };
+    throw new UnexpectedReplyError(`answer replied ${String(outcome)}`);
+  },
+});
 
 /**
- * Stores an answer in place of any other, stamped with Redis's time, tells the waiting instances
- * (PUBLISH ARGV[2] with the key ARGV[3]), and replies the stamp. KEYS: answer, newest. ARGV: keepMs,
- * channel, key, br, gzip, identity. Every key written lives keepMs.
+ * Stores an answer in place of any other, stamped with Redis's time, tells the other instances
+ * (PUBLISH on channel 'stored:<stamp>:<key>': their waiters look again, and their copies in memory
+ * older than the stamp go), and replies the stamp. Every key written lives keepMs.
  */
-const KEEP = `${NOW}
+const keep = script({
+  keys: ['answer', 'newest'],
+  args: ['keepMs', 'channel', 'key', 'br', 'gzip', 'identity'],
+  lua: `${NOW}
 local stamp = now()
-redis.call('DEL', KEYS[1])
-redis.call('HSET', KEYS[1], 'stamp', stamp, 'body:br', ARGV[4], 'body:gzip', ARGV[5], 'body:identity', ARGV[6])
-redis.call('PEXPIRE', KEYS[1], ARGV[1])
-redis.call('SET', KEYS[2], stamp, 'PX', ARGV[1])
-redis.call('PUBLISH', ARGV[2], ARGV[3])
+redis.call('DEL', K.answer)
+redis.call('HSET', K.answer, 'stamp', stamp, 'body:br', A.br, 'body:gzip', A.gzip, 'body:identity', A.identity)
+redis.call('PEXPIRE', K.answer, A.keepMs)
+redis.call('SET', K.newest, stamp, 'PX', A.keepMs)
+redis.call('PUBLISH', A.channel, 'stored:' .. stamp .. ':' .. A.key)
 return stamp
-`;
+`,
+  reply: (reply) => integer(reply, 'keep'),
+});
 
-/** How old the newest stored answer is (ms), or false; {age-or-false, notes}. KEYS: newest. ARGV: keepMs, skewMs. */
-const NEWEST_AGE = `${NOW}
+/**
+ * Deletes stored answers (the keys given, more) and tells every instance to drop its copies in
+ * memory (PUBLISH on channel 'purged:<what>': one key, or '*' for all); with withNewest '1' the
+ * newest stored time goes too. Reply: how many answers there were.
+ */
+const purge = script({
+  keys: ['newest'],
+  args: ['channel', 'what', 'withNewest'],
+  lua: `
+if A.withNewest == '1' then redis.call('DEL', K.newest) end
+local deleted = redis.call('DEL', unpack(KEYS, 2))
+redis.call('PUBLISH', A.channel, 'purged:' .. A.what)
+return deleted
+`,
+  reply: (reply) => integer(reply, 'purge'),
+});
+
+/** How old the newest stored answer is: {ms or false, notes}. */
+const newestAge = script({
+  keys: ['newest'],
+  args: ['keepMs', 'skewMs'],
+  lua: `${NOW}
 local notes = {}
-local kind = redis.call('TYPE', KEYS[1]).ok
+local kind = redis.call('TYPE', K.newest).ok
 if kind == 'none' then return {false, notes} end
-local stamp = kind == 'string' and tonumber(redis.call('GET', KEYS[1])) or nil
+local stamp = kind == 'string' and tonumber(redis.call('GET', K.newest)) or nil
 local reason = nil
 if stamp == nil then reason = 'not-a-number'
-elseif redis.call('PTTL', KEYS[1]) < 0 then reason = 'no-expiry'
-elseif now() - stamp < -tonumber(ARGV[2]) then reason = 'future'
-elseif now() - stamp > tonumber(ARGV[1]) then reason = 'too-old' end
+elseif redis.call('PTTL', K.newest) < 0 then reason = 'no-expiry'
+elseif now() - stamp < -tonumber(A.skewMs) then reason = 'future'
+elseif now() - stamp > tonumber(A.keepMs) then reason = 'too-old' end
 if reason then
-  redis.call('DEL', KEYS[1])
+  redis.call('DEL', K.newest)
   table.insert(notes, {'newest', reason})
   return {false, notes}
 end
 return {math.max(0, now() - stamp), notes}
-`;
+`,
+  reply: (reply) => {
+    const [age, notes] = list(reply, 'newestAge');
+    return {
+      ageMs: age === null || age === undefined ? undefined : integer(age, 'newestAge'),
+      notes: notesOf(notes),
+    };
+  },
+});
 
-/** Pauses one key for ARGV[1] ms and tells the waiting instances. KEYS: retry. ARGV: ms, channel, key. */
-const PAUSE_KEY = `
-redis.call('SET', KEYS[1], ARGV[1], 'PX', ARGV[1])
-redis.call('PUBLISH', ARGV[2], ARGV[3])
+/** Pauses one key for ms and tells the waiting instances (PUBLISH the key on channel). */
+const pauseKey = script({
+  keys: ['retry'],
+  args: ['ms', 'channel', 'key'],
+  lua: `
+redis.call('SET', K.retry, A.ms, 'PX', A.ms)
+redis.call('PUBLISH', A.channel, A.key)
 return 1
-`;
+`,
+  reply: () => undefined,
+});
 
 /**
- * Pauses every key for ARGV[1] ms, unless a pause that holds longer is set already, and tells the
- * waiting instances. KEYS: pause. ARGV: ms, maxPauseMs, channel. Reply: notes.
+ * Pauses every key for ms, unless a pause that holds longer is set already, and tells the waiting
+ * instances (PUBLISH '*'). Reply: notes.
  */
-const PAUSE_ALL = `${PAUSE_LEFT}
+const pauseAll = script({
+  keys: ['pause'],
+  args: ['ms', 'maxPauseMs', 'channel'],
+  lua: `${PAUSE_LEFT}
 local notes = {}
-if pauseLeft(KEYS[1], tonumber(ARGV[2]), 'pause', notes) < tonumber(ARGV[1]) then
-  redis.call('SET', KEYS[1], ARGV[1], 'PX', ARGV[1])
-  redis.call('PUBLISH', ARGV[3], '*')
+if pauseLeft(K.pause, tonumber(A.maxPauseMs), 'pause', notes) < tonumber(A.ms) then
+  redis.call('SET', K.pause, A.ms, 'PX', A.ms)
+  redis.call('PUBLISH', A.channel, '*')
 end
 return notes
-`;
+`,
+  reply: (reply) => ({ notes: notesOf(reply) }),
+});
 
-/** {ms the 429 pause still holds, notes}. KEYS: pause. ARGV: maxPauseMs. */
-const PAUSED_FOR = `${PAUSE_LEFT}
+/** {ms the 429 pause still holds, notes}. */
+const pausedFor = script({
+  keys: ['pause'],
+  args: ['maxPauseMs'],
+  lua: `${PAUSE_LEFT}
 local notes = {}
-return {pauseLeft(KEYS[1], tonumber(ARGV[1]), 'pause', notes), notes}
-`;
+return {pauseLeft(K.pause, tonumber(A.maxPauseMs), 'pause', notes), notes}
+`,
+  reply: (reply) => {
+    const [left, notes] = list(reply, 'pausedFor');
+    return { leftMs: Math.max(0, integer(left, 'pausedFor')), notes: notesOf(notes) };
+  },
+});
 
 /**
- * Takes one load from the sliding budget KEYS[1] (a sorted set of tokens scored with Redis's time):
- * drops the loads a window old or more, and any stray that is not a token of the service or is
- * scored in the future, counts this one unless the budget is used up, and keeps the set one window
- * whether or not it counted. ARGV: windowMs, budget, token, skewMs. Reply: {1 or 0, notes}.
+ * Takes one load from the sliding budget (a sorted set of tokens scored with Redis's time): drops
+ * the loads a window old or more, and any stray that is not a token of the service or is scored in
+ * the future, counts this one unless the budget is used up, and keeps the set one window whether
+ * or not it counted. Reply: {1 or 0, notes}.
  */
-const TAKE_LOAD = `${NOW}
+const takeLoad = script({
+  keys: ['loads'],
+  args: ['windowMs', 'budget', 'token', 'skewMs'],
+  lua: `${NOW}
 local notes = {}
 local t = now()
-local kind = redis.call('TYPE', KEYS[1]).ok
+local kind = redis.call('TYPE', K.loads).ok
 if kind ~= 'none' and kind ~= 'zset' then
-  redis.call('DEL', KEYS[1])
+  redis.call('DEL', K.loads)
   table.insert(notes, {'loads', 'wrong-type'})
 end
-redis.call('ZREMRANGEBYSCORE', KEYS[1], '-inf', t - tonumber(ARGV[1]))
-if redis.call('ZREMRANGEBYSCORE', KEYS[1], '(' .. (t + tonumber(ARGV[4])), '+inf') > 0 then
+redis.call('ZREMRANGEBYSCORE', K.loads, '-inf', t - tonumber(A.windowMs))
+if redis.call('ZREMRANGEBYSCORE', K.loads, '(' .. (t + tonumber(A.skewMs)), '+inf') > 0 then
   table.insert(notes, {'loads', 'future'})
 end
-local budget = tonumber(ARGV[2])
-local counted = redis.call('ZCARD', KEYS[1])
+local budget = tonumber(A.budget)
+local counted = redis.call('ZCARD', K.loads)
 if counted >= budget then
-  for _, member in ipairs(redis.call('ZRANGE', KEYS[1], 0, -1)) do
+  for _, member in ipairs(redis.call('ZRANGE', K.loads, 0, -1)) do
     if not string.match(member, '^%x+%-%x+%-%x+%-%x+%-%x+:%d+$') then
-      redis.call('ZREM', KEYS[1], member)
+      redis.call('ZREM', K.loads, member)
       counted = counted - 1
     end
   end
@@ -231,148 +469,74 @@ if counted >= budget then
 end
 local taken = 0
 if counted < budget then
-  redis.call('ZADD', KEYS[1], t, ARGV[3])
+  redis.call('ZADD', K.loads, t, A.token)
   taken = 1
 end
-redis.call('PEXPIRE', KEYS[1], ARGV[1])
+redis.call('PEXPIRE', K.loads, A.windowMs)
 return {taken, notes}
-`;
+`,
+  reply: (reply) => {
+    const [taken, notes] = list(reply, 'takeLoad');
+    return { taken: Number(taken) === 1, notes: notesOf(notes) };
+  },
+});
+
+/**
+ * The pauses and the budget as the metrics show them: {ms left of the 429 pause, how many of the
+ * retry keys given (more) hold a pause, how many loads the budget counts within the window}. Read
+ * only: junk is left to the scripts that use the keys, which drop it.
+ */
+const outlook = script({
+  keys: ['pause', 'loads'],
+  args: ['windowMs'],
+  lua: `${NOW}
+local pause = redis.call('PTTL', K.pause)
+if pause < 0 then pause = 0 end
+local paused = 0
+for i = 3, #KEYS do
+  if redis.call('PTTL', KEYS[i]) > 0 then paused = paused + 1 end
+end
+local counted = 0
+if redis.call('TYPE', K.loads).ok == 'zset' then
+  counted = redis.call('ZCOUNT', K.loads, '(' .. (now() - tonumber(A.windowMs)), '+inf')
+end
+return {pause, paused, counted}
+`,
+  reply: (reply) => {
+    const [pauseMs, pausedKeys, counted] = list(reply, 'outlook').map((n) => integer(n, 'outlook'));
+    return { pauseMs: pauseMs!, pausedKeys: pausedKeys!, counted: counted! };
+  },
+});
 
 /**
  * Drops a lock only while it is still the caller's (one that expired may be another's by now), and
- * tells the waiting instances. KEYS: lock. ARGV: token, channel, key.
+ * tells the waiting instances (PUBLISH the key on channel).
  */
-const RELEASE_LOCK = `
-if redis.pcall('GET', KEYS[1]) == ARGV[1] then
-  redis.call('DEL', KEYS[1])
-  redis.call('PUBLISH', ARGV[2], ARGV[3])
+const releaseLock = script({
+  keys: ['lock'],
+  args: ['token', 'channel', 'key'],
+  lua: `
+if redis.pcall('GET', K.lock) == A.token then
+  redis.call('DEL', K.lock)
+  redis.call('PUBLISH', A.channel, A.key)
   return 1
 end
 return 0
-`;
-
-const key = (parser: CommandParser, ...keys: RedisArgument[]) => {
-  for (const name of keys) parser.pushKey(name);
-};
-const args = (parser: CommandParser, ...values: Array<RedisArgument | number>) => {
-  for (const value of values) parser.push(typeof value === 'number' ? String(value) : value);
-};
-// Replies are taken apart where they are used (redis-answers.ts), which trusts none of their shapes.
-const asIs = (reply: unknown): unknown => reply;
+`,
+  reply: (reply) => Number(reply) === 1,
+});
 
 export const SHARED_STATE_SCRIPTS = {
-  claim: defineScript({
-    SCRIPT: CLAIM,
-    NUMBER_OF_KEYS: 5,
-    parseCommand(
-      parser: CommandParser,
-      keys: [RedisArgument, RedisArgument, RedisArgument, RedisArgument, RedisArgument],
-      values: Array<RedisArgument | number>,
-    ) {
-      key(parser, ...keys);
-      args(parser, ...values);
-    },
-    transformReply: asIs,
-  }),
-  answer: defineScript({
-    SCRIPT: ANSWER,
-    NUMBER_OF_KEYS: 1,
-    parseCommand(parser: CommandParser, answer: RedisArgument, values: number[]) {
-      key(parser, answer);
-      args(parser, ...values);
-    },
-    transformReply: asIs,
-  }),
-  keep: defineScript({
-    SCRIPT: KEEP,
-    NUMBER_OF_KEYS: 2,
-    parseCommand(
-      parser: CommandParser,
-      keys: [RedisArgument, RedisArgument],
-      values: Array<RedisArgument | number>,
-    ) {
-      key(parser, ...keys);
-      args(parser, ...values);
-    },
-    transformReply: asIs,
-  }),
-  newestAge: defineScript({
-    SCRIPT: NEWEST_AGE,
-    NUMBER_OF_KEYS: 1,
-    parseCommand(parser: CommandParser, newest: RedisArgument, keepMs: number, skewMs: number) {
-      key(parser, newest);
-      args(parser, keepMs, skewMs);
-    },
-    transformReply: asIs,
-  }),
-  pauseKey: defineScript({
-    SCRIPT: PAUSE_KEY,
-    NUMBER_OF_KEYS: 1,
-    parseCommand(
-      parser: CommandParser,
-      retry: RedisArgument,
-      ms: number,
-      channel: RedisArgument,
-      of: RedisArgument,
-    ) {
-      key(parser, retry);
-      args(parser, ms, channel, of);
-    },
-    transformReply: asIs,
-  }),
-  pauseAll: defineScript({
-    SCRIPT: PAUSE_ALL,
-    NUMBER_OF_KEYS: 1,
-    parseCommand(
-      parser: CommandParser,
-      pause: RedisArgument,
-      ms: number,
-      maxMs: number,
-      channel: RedisArgument,
-    ) {
-      key(parser, pause);
-      args(parser, ms, maxMs, channel);
-    },
-    transformReply: asIs,
-  }),
-  pausedFor: defineScript({
-    SCRIPT: PAUSED_FOR,
-    NUMBER_OF_KEYS: 1,
-    parseCommand(parser: CommandParser, pause: RedisArgument, maxMs: number) {
-      key(parser, pause);
-      args(parser, maxMs);
-    },
-    transformReply: asIs,
-  }),
-  takeLoad: defineScript({
-    SCRIPT: TAKE_LOAD,
-    NUMBER_OF_KEYS: 1,
-    parseCommand(
-      parser: CommandParser,
-      loads: RedisArgument,
-      windowMs: number,
-      budget: number,
-      token: RedisArgument,
-      skewMs: number,
-    ) {
-      key(parser, loads);
-      args(parser, windowMs, budget, token, skewMs);
-    },
-    transformReply: asIs,
-  }),
-  releaseLock: defineScript({
-    SCRIPT: RELEASE_LOCK,
-    NUMBER_OF_KEYS: 1,
-    parseCommand(
-      parser: CommandParser,
-      lock: RedisArgument,
-      token: RedisArgument,
-      channel: RedisArgument,
-      of: RedisArgument,
-    ) {
-      key(parser, lock);
-      args(parser, token, channel, of);
-    },
-    transformReply: asIs,
-  }),
+  claim,
+  stillHeld,
+  answer,
+  keep,
+  purge,
+  newestAge,
+  pauseKey,
+  pauseAll,
+  pausedFor,
+  takeLoad,
+  outlook,
+  releaseLock,
 };

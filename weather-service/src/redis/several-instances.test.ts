@@ -4,10 +4,10 @@ import type { FastifyInstance } from 'fastify';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { buildApp } from '../app.ts';
 import { provinceCatalogue } from '@sorvane/shared';
-import { FakeOpenWeatherMap, upstreamRecord } from '../testing/fake-openweathermap.ts';
-import { closeRedisClients, redisClient, RedisServer } from '../testing/redis-server.ts';
-import { killServices, listeningAddress, runService } from '../testing/service-process.ts';
-import { configFrom, LogCapture, ManualClock, until } from '../testing/support.ts';
+import { FakeOpenWeatherMap, upstreamRecord } from '../../test/fake-openweathermap.ts';
+import { closeRedisClients, redisClient, RedisServer } from '../../test/redis-server.ts';
+import { killServices, listeningAddress, runPurge, runService } from '../../test/service-process.ts';
+import { configFrom, LogCapture, ManualClock, until } from '../../test/support.ts';
 import type { WeatherCache } from '../weather/cache.ts';
 import { WEATHER_ENDPOINTS } from '../weather/routes.ts';
 
@@ -191,6 +191,82 @@ describe('three instances sharing Redis', () => {
     ]);
     expect(others.map((o) => o.status)).toEqual([502, 502, 502]);
     expect(fake.calls).toHaveLength(1);
+  });
+});
+
+describe('instances that agree on what they serve', () => {
+  const PP = '/api/weather/current/pp';
+  const temperatureOf = (body: string) =>
+    (JSON.parse(body) as { data: { main: { temp: number } } }).data.main.temp;
+
+  it('an answer another instance stored takes the place of the older copy in memory at once', async () => {
+    fake = await FakeOpenWeatherMap.start();
+    const keys = prefix();
+    const [a, b] = await Promise.all([startInstance(keys), startInstance(keys)]);
+    const first = await a!.get(PP);
+    expect((await b!.get(PP)).body).toBe(first.body);
+    expect(fake.count()).toBe(1);
+
+    // Its answer gone from Redis (an operator's DEL, Redis restarted empty), a third instance
+    // loads it again; the other two, their copies fresh, hear of the newer one.
+    const raw = await redisClient(redis.url);
+    await raw.del(`${keys}answer:current:pp`);
+    const c = await startInstance(keys);
+    const newer = await c.get(PP);
+    expect(temperatureOf(newer.body)).toBeGreaterThan(temperatureOf(first.body));
+    await until(() => [a!, b!].every((instance) => instance.cache.freshAtOnce('current:pp') === undefined));
+    expect((await a!.get(PP)).body).toBe(newer.body);
+    expect((await b!.get(PP)).body).toBe(newer.body);
+    expect(fake.count()).toBe(2);
+    // The instance that stored it kept its own copy.
+    expect(c.cache.freshAtOnce('current:pp')).toBeDefined();
+  });
+
+  it.each([
+    ['current/pp', ['current:pp'], ['hourly:pp']],
+    ['/api/weather/air/forecast/kep', ['airForecast:kep'], ['air:kep']],
+    ['all', ['current:pp', 'hourly:pp', 'air:kep', 'airForecast:kep'], []],
+  ])(
+    'npm run purge -- %s deletes what it names, and both instances drop their copies',
+    async (target, purged, kept) => {
+      fake = await FakeOpenWeatherMap.start();
+      const keys = prefix();
+      const [a, b] = await Promise.all([startInstance(keys), startInstance(keys)]);
+      const paths = ['current/pp', 'hourly/pp', 'air/kep', 'air/forecast/kep'].map(
+        (p) => `/api/weather/${p}`,
+      );
+      for (const path of paths) {
+        await a!.get(path);
+        await b!.get(path);
+      }
+      expect(fake.count()).toBe(4);
+
+      const run = await runPurge({ REDIS_URL: redis.url, REDIS_KEY_PREFIX: keys }, [target]);
+      expect(run.output).toContain(`purged ${purged.length} stored answer`);
+      expect(run.code).toBe(0);
+      await until(() => purged.every((key) => [a!, b!].every((i) => i.cache.freshAtOnce(key) === undefined)));
+      for (const key of kept) expect([a!, b!].map((i) => i.cache.freshAtOnce(key))).not.toContain(undefined);
+      const raw = await redisClient(redis.url);
+      for (const key of purged) expect(await raw.exists(`${keys}answer:${key}`)).toBe(0);
+
+      // Asked again, each purged address is loaded once, whichever instance asks first.
+      for (const path of paths) {
+        const [fromA, fromB] = [await a!.get(path), await b!.get(path)];
+        expect(fromB.body).toBe(fromA.body);
+      }
+      expect(fake.count()).toBe(4 + purged.length);
+    },
+  );
+
+  it('npm run purge refuses what is not a path and province, and a missing REDIS_URL', async () => {
+    for (const target of ['current', 'current/nowhere', 'forecast/pp', '../current/pp']) {
+      const run = await runPurge({ REDIS_URL: redis.url }, [target]);
+      expect(run.code).toBe(1);
+      expect(run.output).toContain('usage: npm run purge');
+    }
+    const run = await runPurge({}, ['all']);
+    expect(run.code).toBe(1);
+    expect(run.output).toContain('REDIS_URL is not set');
   });
 });
 

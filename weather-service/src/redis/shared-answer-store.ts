@@ -1,15 +1,16 @@
-import type { FastifyBaseLogger, FastifyInstance } from 'fastify';
+import type { FastifyBaseLogger } from 'fastify';
 import type { Clock } from '../clock.ts';
 import {
   Waiters,
   type AnswerStore,
   type Claim,
   type MemoryAnswerStore,
+  type Outlook,
   type StoredAnswer,
   type Waiting,
 } from '../weather/answer-store.ts';
-import { RedisAnswers } from './redis-answers.ts';
-import { RedisConnection, type SharedStoreEvents } from './redis-connection.ts';
+import type { RedisAnswers } from './redis-answers.ts';
+import type { SharedStoreEvents } from './redis-connection.ts';
 
 export interface SharedAnswerStoreOptions {
   redis: RedisAnswers;
@@ -50,59 +51,28 @@ export class SharedAnswerStore implements AnswerStore {
   /** The watch and the announcements tell of every change: a waiter's own looks are a safety net. */
   readonly lookEveryMs = 5000;
 
+  /** Answers this instance is storing in Redis, whose stamps it does not know yet. */
+  private readonly storing = new WeakSet<StoredAnswer>();
+
   constructor(private readonly options: SharedAnswerStoreOptions) {
-    options.redis.onChange((key) => {
-      // A 429 pause concerns every key.
+    options.redis.onChange((announcement) => {
+      const { key } = announcement;
+      // Instances agree on what they serve: a copy in memory older than an answer another instance
+      // stored goes, and so does every copy of answers an operator purged. The next request reads
+      // what Redis holds.
+      if (announcement.what === 'purged') options.memory.forget(key === '*' ? undefined : key);
+      if (announcement.what === 'stored') this.dropOlder(key, announcement.stamp);
+      // A 429 pause, like a purge of everything, concerns every key.
       if (key === '*') this.waiting.tellAll();
       else this.waiting.tell(key);
     });
   }
 
-  /**
-   * The store of an app whose instances share Redis at url: it starts connecting at once (the app
-   * answers from memory until Redis works) and closes the connection when the app closes.
-   */
-  static connect(
-    app: FastifyInstance,
-    options: {
-      url: string;
-      keyPrefix: string;
-      memory: MemoryAnswerStore;
-      freshMs: number;
-      /** How long an answer may be served at all: Redis forgets it after that. */
-      staleMs: number;
-      /** The longest key pause and 429 pause the cache sets. */
-      maxRetryMs: number;
-      maxPauseMs: number;
-      clock: Clock;
-      /** Whether the bytes of an answer read back are an answer for key (undefined) or not (why). */
-      check: (key: string, identity: Buffer) => string | undefined;
-      events?: SharedStoreEvents | undefined;
-    },
-  ): SharedAnswerStore {
-    const log = app.log.child({ component: 'redis' });
-    const { keyPrefix: prefix, events } = options;
-    const connection = new RedisConnection(options.url, { log, prefix, events });
-    connection.open();
-    const redis = new RedisAnswers(connection, {
-      prefix,
-      keepMs: options.staleMs,
-      maxRetryMs: options.maxRetryMs,
-      maxPauseMs: options.maxPauseMs,
-      clock: options.clock,
-      check: options.check,
-      rejected: rejectionLog(log, events),
-    });
-    app.addHook('onClose', async () => {
-      redis.stop();
-      await connection.close();
-    });
-    return new SharedAnswerStore({
-      redis,
-      memory: options.memory,
-      freshMs: options.freshMs,
-      clock: options.clock,
-    });
+  /** Drops the copy of key in memory if it was stored in Redis before the stamp (or never). */
+  private dropOlder(key: string, stamp: number): void {
+    const local = this.options.memory.peek(key);
+    if (local === undefined || this.storing.has(local)) return;
+    if (this.stampOf(local) < stamp) this.options.memory.forget(key);
   }
 
   answerAtOnce(key: string): StoredAnswer | undefined {
@@ -122,8 +92,10 @@ export class SharedAnswerStore implements AnswerStore {
 
   async keep(key: string, answer: StoredAnswer): Promise<void> {
     await this.options.memory.keep(key, answer);
+    this.storing.add(answer);
     const stamp = await this.shared(() => this.options.redis.keep(key, answer));
     if (stamp !== AWAY) this.stamps.set(answer, stamp);
+    this.storing.delete(answer);
   }
 
   async claim(key: string, since: StoredAnswer | undefined, freshMs: number, ttlMs: number): Promise<Claim> {
@@ -191,6 +163,22 @@ export class SharedAnswerStore implements AnswerStore {
     return this.options.memory.size();
   }
 
+  async outlook(keys: readonly string[], now: number, windowMs: number, budget: number): Promise<Outlook> {
+    const local = await this.options.memory.outlook(keys, now, windowMs, budget);
+    const shared = await this.shared(() => this.options.redis.outlook(keys, windowMs, budget));
+    if (shared === AWAY) return local;
+    // A pause this instance set itself holds when Redis has lost it (see claim).
+    return {
+      pauseLeftMs: Math.max(local.pauseLeftMs, shared.pauseLeftMs),
+      pausedKeys: Math.max(local.pausedKeys, shared.pausedKeys),
+      loadsLeft: shared.loadsLeft,
+    };
+  }
+
+  sharing(): boolean {
+    return this.options.redis.available;
+  }
+
   /** Looks, while any caller waits, whether the locks waited on are still held by live holders. */
   private watch(): void {
     if (this.watching !== undefined) return;
@@ -244,7 +232,7 @@ export class SharedAnswerStore implements AnswerStore {
  * item, key and reason, so that junk read at every request neither floods the log nor goes unseen.
  * (The keys are those of the catalogue's paths and provinces: the log's memory of them stays small.)
  */
-function rejectionLog(
+export function rejectionLog(
   log: FastifyBaseLogger,
   events: SharedStoreEvents | undefined,
 ): (item: string, key: string | undefined, reason: string) => void {

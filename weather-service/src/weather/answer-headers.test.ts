@@ -1,7 +1,7 @@
 import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 import { afterEach, describe, expect, it } from 'vitest';
-import { FakeOpenWeatherMap } from '../testing/fake-openweathermap.ts';
-import { closeApps, configFrom, startApp, type TestApp } from '../testing/support.ts';
+import { FakeOpenWeatherMap } from '../../test/fake-openweathermap.ts';
+import { closeApps, configFrom, startApp, type TestApp } from '../../test/support.ts';
 
 const MINUTE = 60_000;
 const URL = '/api/weather/hourly/pp';
@@ -71,10 +71,12 @@ describe('compression as the request asks', () => {
 });
 
 describe('answers that caches may keep', () => {
-  it('carry the freshness left, their age and how long they may serve when the service fails', async () => {
+  it('carry the freshness left, their age and how long they may be served stale, while refreshed or when the service fails', async () => {
     const service = await sample();
     const first = await ask(service);
-    expect(first.headers['cache-control']).toBe('public, max-age=600, stale-if-error=85800');
+    expect(first.headers['cache-control']).toBe(
+      'public, max-age=600, stale-while-revalidate=85800, stale-if-error=85800',
+    );
     expect(first.headers.age).toBe('0');
 
     service.clock.advance(100_500);
@@ -98,7 +100,9 @@ describe('answers that caches may keep', () => {
 
     const stale = await ask(service);
     expect(stale.body).toBe(good.body);
-    expect(stale.headers['cache-control']).toBe('public, max-age=0, stale-if-error=86400');
+    expect(stale.headers['cache-control']).toBe(
+      'public, max-age=0, stale-while-revalidate=86400, stale-if-error=86400',
+    );
     expect(stale.headers.age).toBe('660');
   });
 

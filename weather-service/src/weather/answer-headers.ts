@@ -26,17 +26,19 @@ function cachingSeconds(
 }
 
 /**
- * stale-if-error lets a downstream cache keep serving an answer when the service fails, for as long
- * as the service itself would (CACHE_STALE_MS from when it was stored).
+ * stale-while-revalidate lets a downstream cache (a CDN) serve an answer past its freshness while it
+ * refreshes it in the background, and stale-if-error keep serving it when the service fails (RFC
+ * 5861): both for as long as the service itself serves it stale, CACHE_STALE_MS from when it was
+ * stored.
  */
 function cachingHeaders(
   age: number,
   maxAge: number,
   { staleMs }: Lifetimes,
 ): { 'cache-control': string; age: string } {
-  const staleIfError = Math.max(0, Math.floor(staleMs / 1000) - maxAge);
+  const stale = Math.max(0, Math.floor(staleMs / 1000) - maxAge);
   return {
-    'cache-control': `public, max-age=${maxAge}, stale-if-error=${staleIfError}`,
+    'cache-control': `public, max-age=${maxAge}, stale-while-revalidate=${stale}, stale-if-error=${stale}`,
     age: String(age),
   };
 }

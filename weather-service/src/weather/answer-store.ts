@@ -22,6 +22,16 @@ export type Claim =
   | { outcome: 'locked'; release: ReleaseLock }
   | { outcome: 'held' };
 
+/** The pauses and the budget as they stand: what an operator watches. */
+export interface Outlook {
+  /** Ms left of the 429 pause of every key; 0 when there is none. */
+  pauseLeftMs: number;
+  /** How many keys are paused after a failed load. */
+  pausedKeys: number;
+  /** How many loads the budget has left in the window. */
+  loadsLeft: number;
+}
+
 /** A wait for a change of one key: 'changed' when told of one, 'timeout' when its time ran out. */
 export interface Waiting {
   readonly changed: Promise<'changed' | 'timeout'>;
@@ -97,6 +107,18 @@ export interface AnswerStore {
 
   /** How many answers are kept. */
   size(): Promise<number>;
+
+  /**
+   * What the metrics show of the pauses and the budget at `now`: see `Outlook`. `keys` are all the
+   * keys there are (each path and province), `windowMs` and `budget` those of `takeLoad`.
+   */
+  outlook(keys: readonly string[], now: number, windowMs: number, budget: number): Promise<Outlook>;
+
+  /**
+   * For a store shared with other instances: whether it shares now (false while it answers from
+   * this instance's memory alone). Absent for a store of one instance.
+   */
+  sharing?(): boolean;
 }
 
 /** A Waiting that resolves when woken or stopped, or after withinMs; onEnd runs once it has. */
@@ -188,6 +210,17 @@ export class MemoryAnswerStore implements AnswerStore {
     return this.answerAtOnce(key);
   }
 
+  /** The answer kept for key, as `answerAtOnce` gives it, but without counting as a read. */
+  peek(key: string): StoredAnswer | undefined {
+    return this.answers.get(key)?.answer;
+  }
+
+  /** Drops the answer kept for key, or every answer when key is undefined. */
+  forget(key?: string): void {
+    if (key === undefined) this.answers.clear();
+    else this.answers.delete(key);
+  }
+
   async keep(key: string, answer: StoredAnswer): Promise<void> {
     this.answers.set(key, { answer, usedAt: ++this.uses });
     while (this.answers.size > this.maxEntries) this.answers.delete(this.leastRecentlyUsed());
@@ -251,6 +284,17 @@ export class MemoryAnswerStore implements AnswerStore {
 
   async size(): Promise<number> {
     return this.answers.size;
+  }
+
+  async outlook(_keys: readonly string[], now: number, windowMs: number, budget: number): Promise<Outlook> {
+    let pausedKeys = 0;
+    for (const until of this.retries.values()) if (now < until) pausedKeys++;
+    const counted = this.loadTimes.filter((at) => now - at < windowMs).length;
+    return {
+      pauseLeftMs: Math.max(0, this.pause - now),
+      pausedKeys,
+      loadsLeft: Math.max(0, budget - counted),
+    };
   }
 
   private lock(key: string, now: number, ttlMs: number): ReleaseLock | undefined {

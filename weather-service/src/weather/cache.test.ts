@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { provinceCatalogue } from '@sorvane/shared';
-import { FakeOpenWeatherMap, upstreamRecord } from '../testing/fake-openweathermap.ts';
-import { closeApps, configFrom, ManualClock, startApp, until, type TestApp } from '../testing/support.ts';
+import { FakeOpenWeatherMap, upstreamRecord } from '../../test/fake-openweathermap.ts';
+import { closeApps, configFrom, ManualClock, startApp, until, type TestApp } from '../../test/support.ts';
 import { MemoryAnswerStore } from './answer-store.ts';
 import { encodeAnswer } from './encodings.ts';
 

@@ -1,7 +1,15 @@
 import type { FastifyBaseLogger } from 'fastify';
 import type { Clock } from '../clock.ts';
 import { ServiceError } from '../http/errors.ts';
-import { waitFor, type AnswerStore, type Claim, type StoredAnswer, type Waiting } from './answer-store.ts';
+import {
+  waitFor,
+  type AnswerStore,
+  type Claim,
+  type Outlook,
+  type Pause,
+  type StoredAnswer,
+  type Waiting,
+} from './answer-store.ts';
 import { encodeAnswer } from './encodings.ts';
 import { UpstreamError, WeatherUnavailableError } from './source.ts';
 
@@ -50,6 +58,8 @@ type Loaded = StoredAnswer | undefined | typeof CLOSING;
  * of no change and has no pace of its own (`AnswerStore.lookEveryMs`).
  */
 const WAIT_POLL_MS = 500;
+/** A reason for not asking the upstream is logged at most this often. */
+const REFUSAL_LOG_EVERY_MS = 10_000;
 /** Least time between two looks of one waiting caller, however often it is told of changes. */
 const WAIT_GAP_MS = 50;
 /** Most looks of one waiting caller that announcements bring; past them it looks only every WAIT_POLL_MS. */
@@ -73,12 +83,25 @@ export class WeatherCache {
   /** Whether the last load this instance finished failed (or was refused by a pause). */
   private lastLoadFailed = false;
   private closing = false;
+  /** When each reason for not asking the upstream was last logged, and how often since. */
+  private readonly refusals = new Map<string, { at: number; unlogged: number }>();
 
   constructor(private readonly options: CacheOptions) {}
 
   /** How many loads are under way in this instance. */
   get loading(): number {
     return this.inFlight.size;
+  }
+
+  /** The pauses and the budget as they stand, for the metrics; keys are all the keys there are. */
+  outlook(keys: readonly string[]): Promise<Outlook> {
+    const { store, clock, freshMs, loadBudget } = this.options;
+    return store.outlook(keys, clock(), freshMs, loadBudget);
+  }
+
+  /** Whether the store is shared with other instances and works now; undefined for a store of its own. */
+  sharing(): boolean | undefined {
+    return this.options.store.sharing?.();
   }
 
   /** How many answers the store keeps. */
@@ -188,23 +211,20 @@ export class WeatherCache {
     load: () => Promise<Buffer>,
     previous: StoredAnswer | undefined,
   ): Promise<Loaded> {
-    const { store, clock, log, freshMs, loadBudget } = this.options;
+    const { store, clock, freshMs, loadBudget } = this.options;
     if (this.closing) return CLOSING;
     try {
       const claim = await this.claimed(key, previous);
       if (claim.outcome === 'answer') return claim.answer;
       if (claim.outcome === 'held' && this.closing) return CLOSING;
       if (claim.outcome !== 'locked') {
-        log.debug(
-          { key, refusal: claim.outcome === 'paused' ? claim.pause : claim.outcome },
-          'upstream not asked',
-        );
+        this.notAsked(key, claim.outcome === 'paused' ? claim.pause : claim.outcome);
         if (claim.outcome === 'paused') this.lastLoadFailed = true;
         return undefined;
       }
       try {
         if (!(await store.takeLoad(clock(), freshMs, loadBudget))) {
-          log.debug({ key, refusal: 'budget' }, 'upstream not asked');
+          this.notAsked(key, 'budget');
           this.lastLoadFailed = true;
           return undefined;
         }
@@ -254,6 +274,22 @@ export class WeatherCache {
       claim = await store.claim(key, previous, freshMs, loadMs);
     }
     return claim;
+  }
+
+  /**
+   * Logs a load not made at warn (clients get a stale answer or a 502 for it), at most once in
+   * REFUSAL_LOG_EVERY_MS for each reason, with how many there were since the last line: a 429 pause
+   * of a day refuses every request of the day.
+   */
+  private notAsked(key: string, refusal: Pause | 'budget' | 'held'): void {
+    const now = this.options.clock();
+    const last = this.refusals.get(refusal);
+    if (last !== undefined && now >= last.at && now - last.at < REFUSAL_LOG_EVERY_MS) {
+      last.unlogged++;
+      return;
+    }
+    this.options.log.warn({ key, refusal, refused: (last?.unlogged ?? 0) + 1 }, 'upstream not asked');
+    this.refusals.set(refusal, { at: now, unlogged: 0 });
   }
 
   private async failed(key: string, error: unknown, previous: StoredAnswer | undefined): Promise<void> {

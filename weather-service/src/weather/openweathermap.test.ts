@@ -4,8 +4,8 @@ import {
   upstreamRecord,
   type UpstreamCall,
   type UpstreamReply,
-} from '../testing/fake-openweathermap.ts';
-import { closeApps, configFrom, startApp, type TestApp } from '../testing/support.ts';
+} from '../../test/fake-openweathermap.ts';
+import { closeApps, configFrom, startApp, type TestApp } from '../../test/support.ts';
 import { parseRetryAfter } from './openweathermap.ts';
 
 const KEY = '0123456789abcdef0123456789abcdef';

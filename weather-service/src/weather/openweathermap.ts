@@ -1,7 +1,7 @@
 import type { FastifyBaseLogger } from 'fastify';
 import type { Clock } from '../clock.ts';
 import type { Province } from '@sorvane/shared';
-import { conforms, RECORD_SHAPES, type WeatherKind } from './records.ts';
+import { recordFault, type WeatherKind } from './records.ts';
 import { UpstreamError, type WeatherSource } from './source.ts';
 
 const UPSTREAM_PATHS: Readonly<Record<WeatherKind, string>> = {
@@ -90,8 +90,10 @@ export function createOpenWeatherSource(options: OpenWeatherOptions): WeatherSou
     } catch {
       throw fail('bad-body', 'answer is not JSON');
     }
-    if (!conforms(RECORD_SHAPES[kind], body))
-      throw fail('bad-body', `answer lacks members of a ${kind} record`);
+    const fault = recordFault(kind, province, body);
+    if (fault === 'wrong-shape') throw fail('bad-body', `answer lacks members of a ${kind} record`);
+    if (fault === 'impossible-value') throw fail(fault, `answer holds values the Earth does not allow`);
+    if (fault === 'wrong-place') throw fail(fault, `answer is for a place other than ${province.id}`);
 
     log.info({ url: shown, status: 200, ms: elapsed(started) }, 'upstream call');
     return body;

@@ -1,4 +1,12 @@
-import { RECORD_SHAPES, WEATHER_KINDS, type Shape, type WeatherKind } from '@sorvane/shared';
+import {
+  findProvince,
+  RECORD_PLACES,
+  RECORD_SHAPES,
+  WEATHER_KINDS,
+  type Province,
+  type Shape,
+  type WeatherKind,
+} from '@sorvane/shared';
 
 // The records themselves (the members the app reads from each kind of answer) are the shared
 // package's; one description serves twice here: as the JSON schema of a route's answer, and as the
@@ -13,13 +21,43 @@ export function answerKey(kind: WeatherKind, provinceId: string): string {
 const UTF8 = new TextDecoder('utf-8', { fatal: true });
 
 /**
+ * How far, in degrees of latitude and of longitude, the coordinates a record carries may be from its
+ * province's: OpenWeatherMap rounds them and may snap them to a station nearby, but a record of
+ * another province (copied under the wrong key by a buggy writer, an old version, a hand-edit) lies
+ * further off for all but the closest neighbours.
+ */
+export const MOST_DEGREES_OFF = 0.3;
+
+/**
+ * Why a record is not one to serve for the province: it lacks a member the app reads or has one of
+ * the wrong type ('wrong-shape'), holds a value the Earth does not allow ('impossible-value'), or
+ * carries the coordinates of another place ('wrong-place'). Undefined when it is one.
+ */
+export type RecordFault = 'wrong-shape' | 'impossible-value' | 'wrong-place';
+
+/** Why the record of this kind is not one to serve for the province; undefined when it is. */
+export function recordFault(kind: WeatherKind, province: Province, record: unknown): RecordFault | undefined {
+  const shape = RECORD_SHAPES[kind];
+  if (!conforms(shape, record, false)) return 'wrong-shape';
+  if (!conforms(shape, record)) return 'impossible-value';
+  let place: unknown = record;
+  for (const member of RECORD_PLACES[kind]) place = (place as Record<string, unknown>)[member];
+  const { lat, lon } = place as { lat: number; lon: number };
+  // The few billionths let a difference of exactly the limit pass, whatever the binary fractions make of it.
+  const within = (a: number, b: string) => Math.abs(a - Number(b)) <= MOST_DEGREES_OFF + 1e-9;
+  const near = within(lat, province.lat) && within(lon, province.lon);
+  return near ? undefined : 'wrong-place';
+}
+
+/**
  * Why the bytes of an answer kept under key, read back from elsewhere, are not one the service could
- * have sent: not UTF-8, not JSON, or not {"data": record} with every member the app reads. Undefined
- * when they are.
+ * have sent for that key: not UTF-8, not JSON, or not {"data": record} with a record to serve for
+ * the key's province (see `recordFault`). Undefined when they are.
  */
 export function answerFault(key: string, identity: Uint8Array): string | undefined {
   const kind = WEATHER_KINDS.find((k) => key.startsWith(`${k}:`));
-  if (kind === undefined) return 'unknown-key';
+  const province = kind === undefined ? undefined : findProvince(key.slice(kind.length + 1));
+  if (kind === undefined || province === undefined) return 'unknown-key';
   let body: unknown;
   try {
     body = JSON.parse(UTF8.decode(identity));
@@ -27,7 +65,7 @@ export function answerFault(key: string, identity: Uint8Array): string | undefin
     return 'not-json';
   }
   const data = typeof body === 'object' && body !== null ? (body as { data?: unknown }).data : undefined;
-  return conforms(RECORD_SHAPES[kind], data) ? undefined : 'wrong-shape';
+  return recordFault(kind, province, data);
 }
 
 /**
@@ -36,15 +74,17 @@ export function answerFault(key: string, identity: Uint8Array): string | undefin
  */
 export function jsonSchemaOf(shape: Shape): Record<string, unknown> {
   switch (shape.kind) {
-    case 'number':
     case 'string':
       return { type: shape.kind };
+    case 'number':
     case 'integer':
-      return { type: 'integer', ...pick(shape, 'minimum', 'maximum') };
+      return { type: shape.kind, ...pick(shape, 'minimum', 'maximum') };
     case 'object':
       return {
         type: 'object',
-        required: Object.keys(shape.members),
+        required: Object.entries(shape.members)
+          .filter(([, member]) => !member.optional)
+          .map(([key]) => key),
         properties: Object.fromEntries(Object.entries(shape.members).map(([k, s]) => [k, jsonSchemaOf(s)])),
         additionalProperties: true,
       };
@@ -53,29 +93,34 @@ export function jsonSchemaOf(shape: Shape): Record<string, unknown> {
   }
 }
 
-/** Whether a decoded JSON value has every member of the shape with the right type. */
-export function conforms(shape: Shape, value: unknown): boolean {
+/**
+ * Whether a decoded JSON value has every member of the shape with the right type (an optional one
+ * may be missing) and, unless `bounded` is false, within the shape's bounds.
+ */
+export function conforms(shape: Shape, value: unknown, bounded = true): boolean {
   switch (shape.kind) {
     case 'number':
-      return typeof value === 'number' && Number.isFinite(value);
     case 'integer':
       return (
-        Number.isInteger(value) &&
-        (shape.minimum === undefined || (value as number) >= shape.minimum) &&
-        (shape.maximum === undefined || (value as number) <= shape.maximum)
+        (shape.kind === 'number'
+          ? typeof value === 'number' && Number.isFinite(value)
+          : Number.isInteger(value)) &&
+        (!bounded || shape.minimum === undefined || (value as number) >= shape.minimum) &&
+        (!bounded || shape.maximum === undefined || (value as number) <= shape.maximum)
       );
     case 'string':
       return typeof value === 'string';
     case 'object':
       if (typeof value !== 'object' || value === null || Array.isArray(value)) return false;
-      return Object.entries(shape.members).every(([k, s]) =>
-        conforms(s, (value as Record<string, unknown>)[k]),
-      );
+      return Object.entries(shape.members).every(([k, s]) => {
+        const member = (value as Record<string, unknown>)[k];
+        return (member === undefined && s.optional === true) || conforms(s, member, bounded);
+      });
     case 'list':
       return (
         Array.isArray(value) &&
         value.length >= shape.minItems &&
-        value.every((item) => conforms(shape.items, item))
+        value.every((item) => conforms(shape.items, item, bounded))
       );
   }
 }

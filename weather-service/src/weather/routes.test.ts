@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { provinceCatalogue } from '@sorvane/shared';
-import { FakeOpenWeatherMap } from '../testing/fake-openweathermap.ts';
-import { closeApps, configFrom, startApp, type TestApp } from '../testing/support.ts';
+import { FakeOpenWeatherMap } from '../../test/fake-openweathermap.ts';
+import { closeApps, configFrom, startApp, type TestApp } from '../../test/support.ts';
 
 let service: TestApp;
 

@@ -1,4 +1,4 @@
-import { findProvince, isProvinceId } from '@sorvane/shared';
+import { findProvince, isProvinceId, WEATHER_KINDS, WEATHER_PATHS } from '@sorvane/shared';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { Clock } from '../clock.ts';
 import { ERROR_RESPONSES, errorBody, rejectOtherMethods } from '../http/errors.ts';
@@ -7,13 +7,13 @@ import type { Served } from './cache.ts';
 import { chooseCoding } from './encodings.ts';
 import { answerKey, jsonSchemaOf, RECORD_SHAPES, type WeatherKind } from './records.ts';
 
-/** The routes' address relative to where they are mounted, and the kind of record each answers. */
-export const WEATHER_ENDPOINTS: ReadonlyArray<{ kind: WeatherKind; url: string }> = [
-  { kind: 'current', url: '/current/:id' },
-  { kind: 'hourly', url: '/hourly/:id' },
-  { kind: 'air', url: '/air/:id' },
-  { kind: 'airForecast', url: '/air/forecast/:id' },
-];
+/** The routes' address relative to where they are mounted (WEATHER_PATH_PREFIX), and the kind of record each answers. */
+export const WEATHER_ENDPOINTS: ReadonlyArray<{ kind: WeatherKind; url: string }> = WEATHER_KINDS.map(
+  (kind) => ({
+    kind,
+    url: `${WEATHER_PATHS[kind]}:id`,
+  }),
+);
 
 export const WEATHER_ANSWER_TYPE = 'application/json; charset=utf-8';
 

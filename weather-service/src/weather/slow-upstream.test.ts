@@ -5,8 +5,8 @@ import {
   upstreamRecord,
   type UpstreamCall,
   type UpstreamReply,
-} from '../testing/fake-openweathermap.ts';
-import { closeApps, configFrom, ManualClock, startApp, type TestApp } from '../testing/support.ts';
+} from '../../test/fake-openweathermap.ts';
+import { closeApps, configFrom, ManualClock, startApp, type TestApp } from '../../test/support.ts';
 import { MemoryAnswerStore } from './answer-store.ts';
 
 // How long a client waits, in real time, while the upstream is slow or stops answering; and what

@@ -2,13 +2,21 @@ import type { Province } from '@sorvane/shared';
 import { ServiceError } from '../http/errors.ts';
 import type { WeatherKind } from './records.ts';
 
+/** Where the weather answers come from. */
+export type SourceConfig = { kind: 'sample' } | { kind: 'openweathermap'; apiKey: string; baseUrl: string };
+
 /** Something that can produce the OpenWeatherMap-shaped record of one kind for one province. */
 export interface WeatherSource {
   readonly name: 'sample' | 'openweathermap';
   fetch(kind: WeatherKind, province: Province): Promise<unknown>;
 }
 
-export type UpstreamFailure = 'timeout' | 'network' | 'status' | 'rate-limited' | 'bad-body';
+/**
+ * Why an upstream call failed. 'impossible-value' and 'wrong-place' are answers that have every
+ * member but cannot be the weather of the province asked for (see `recordFault`).
+ */
+export type UpstreamFailure =
+  'timeout' | 'network' | 'status' | 'rate-limited' | 'bad-body' | 'impossible-value' | 'wrong-place';
 
 /**
  * A failed upstream call. Its message is always written by this service: the upstream's own error

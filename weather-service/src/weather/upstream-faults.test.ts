@@ -5,8 +5,8 @@ import {
   upstreamRecord,
   type UpstreamCall,
   type UpstreamReply,
-} from '../testing/fake-openweathermap.ts';
-import { closeApps, configFrom, startApp, type TestApp } from '../testing/support.ts';
+} from '../../test/fake-openweathermap.ts';
+import { closeApps, configFrom, startApp, type TestApp } from '../../test/support.ts';
 
 // The faults the cache and source tests already take through every step (a 500, a 429 with and
 // without Retry-After, no answer at all) are not repeated here; these are the ones that break an
@@ -132,6 +132,62 @@ const FAULTS: Array<{ name: string; url: string; fault: Fault; reason: string }>
         list: (record(call)['list'] as Array<Record<string, unknown>>).map(
           ({ pop: _pop, ...entry }) => entry,
         ),
+      },
+    }),
+    reason: 'bad-body',
+  },
+  {
+    // A proxy or cache in front of the upstream that mixes its answers up.
+    name: "Kep's record, asked for Phnom Penh",
+    url: '/current/pp',
+    fault: (call) => ({ json: { ...record(call), coord: { lon: 104.3559, lat: 10.5361 } } }),
+    reason: 'wrong-place',
+  },
+  {
+    name: "a forecast for Kep's place, asked for Kampong Cham",
+    url: '/hourly/kpc',
+    fault: (call) => ({ json: { ...record(call), city: { coord: { lat: 10.5361, lon: 104.3559 } } } }),
+    reason: 'wrong-place',
+  },
+  {
+    name: 'a temperature of -273 °',
+    url: '/current/btb',
+    fault: (call) => ({
+      json: { ...record(call), main: { ...(record(call)['main'] as object), temp: -273 } },
+    }),
+    reason: 'impossible-value',
+  },
+  {
+    name: 'a humidity of 9,999 %',
+    url: '/hourly/sir',
+    fault: (call) => ({
+      json: {
+        ...record(call),
+        list: (record(call)['list'] as Array<{ main: object }>).map((entry) => ({
+          ...entry,
+          main: { ...entry.main, humidity: 9999 },
+        })),
+      },
+    }),
+    reason: 'impossible-value',
+  },
+  {
+    name: 'an air reading without its coordinates',
+    url: '/air/kok',
+    fault: (call) => ({ json: { list: record(call)['list'] } }),
+    reason: 'bad-body',
+  },
+  {
+    // Rain comes only with rainy slots, but when it comes, it is millimetres.
+    name: 'a forecast whose rain is a text',
+    url: '/hourly/kap',
+    fault: (call) => ({
+      json: {
+        ...record(call),
+        list: (record(call)['list'] as Array<Record<string, unknown>>).map((entry) => ({
+          ...entry,
+          rain: { '3h': 'heavy' },
+        })),
       },
     }),
     reason: 'bad-body',

@@ -60,4 +60,13 @@ describe('CityPage', () => {
     page.search(new CustomEvent('ionInput', { detail: { value: null } }));
     expect(page.searchCities()).toHaveLength(25);
   });
+
+  test('a search that finds none keeps its result empty and suggests the provinces it may have meant', () => {
+    page.search(new CustomEvent('ionInput', { detail: { value: 'kompong ' } }));
+    expect(page.searchCities()).toEqual([]);
+    expect(page.suggestedCities().map((p) => p.id)).toEqual(['kpc', 'kcn', 'kps', 'kpt', 'shv']);
+    page.search(new CustomEvent('ionInput', { detail: { value: 'Kampong Cham' } }));
+    expect(page.searchCities().map((p) => p.id)).toEqual(['kpc']);
+    expect(page.suggestedCities()).toEqual([]);
+  });
 });

@@ -1,3 +1,4 @@
+import { NgTemplateOutlet } from '@angular/common';
 import {
   ChangeDetectionStrategy,
   Component,
@@ -21,10 +22,11 @@ import { IonSpinner } from '@ionic/angular/ion-spinner';
 import { NavController } from '@ionic/angular/nav-controller';
 import type { SearchbarInputEventDetail } from '@ionic/angular';
 import { addIcons } from 'ionicons';
-import { close, locateOutline } from 'ionicons/icons';
+import { checkmark, close, locateOutline } from 'ionicons/icons';
 import { AppEvents } from '../../core/app-events';
 import { Language } from '../../core/language';
 import { provinceAt } from '../../core/nearest-province';
+import { provincesMeant } from '../../core/province-search';
 import { Province, provinceCatalogue, provinceName, searchProvinces } from '../../core/provinces';
 import {
   openingSavedProvinces,
@@ -68,6 +70,7 @@ const MESSAGE_TOAST_MS = 4000;
     IonSpinner,
     SearchLabels,
     HandleLabel,
+    NgTemplateOutlet,
   ],
   host: {
     '[class.khmer]': '!i18n.english()',
@@ -89,6 +92,8 @@ export class CityPage {
   readonly selectedCities = signal<Province[]>([]);
   /** The rows of the add-city sheet: the catalogue until the first search, then its last result. */
   readonly searchCities = signal<Province[]>([]);
+  /** When the last search found none, the provinces it may have meant. */
+  readonly suggestedCities = signal<Province[]>([]);
   /** The stored banner-ad flag as it was when the screen opened. */
   readonly adsLoaded: string | undefined;
   /** The cards show their remove buttons, and a tap on a card picks nothing. */
@@ -116,16 +121,11 @@ export class CityPage {
   });
   /** Some card can be removed: the Edit button shows. */
   protected readonly canEdit = computed(() => this.cards().some((card) => card.removable));
-  protected readonly rows = computed(() => {
-    const english = this.i18n.english();
-    return this.searchCities().map((record) => ({
-      record,
-      name: english ? record.name : record.nameKh,
-    }));
-  });
+  protected readonly rows = computed(() => this.sheetRows(this.searchCities()));
+  protected readonly suggestions = computed(() => this.sheetRows(this.suggestedCities()));
 
   constructor() {
-    addIcons({ close, locateOutline });
+    addIcons({ checkmark, close, locateOutline });
     this.getProvinces();
     this.searchCities.set(provinceCatalogue());
     this.adsLoaded = this.store.adsLoaded();
@@ -155,7 +155,10 @@ export class CityPage {
 
   /** Filters the catalogue by the search field's text, at every change of it. */
   search(event: CustomEvent<SearchbarInputEventDetail>): void {
-    this.searchCities.set(searchProvinces(event.detail.value ?? ''));
+    const text = event.detail.value ?? '';
+    const found = searchProvinces(text);
+    this.searchCities.set(found);
+    this.suggestedCities.set(found.length > 0 ? [] : provincesMeant(text));
   }
 
   getBackgroundCard(position: number): string {
@@ -242,10 +245,28 @@ export class CityPage {
     if (!this.editing()) this.changeCity(position, record);
   }
 
-  /** A row of the add-city sheet: the sheet starts to close, then the province is added. */
+  /**
+   * A row of the add-city sheet: the sheet starts to close, then the province is added, or a
+   * toast says that it is saved already.
+   */
   protected pickCity(sheet: IonModal, record: Province): void {
     void sheet.dismiss();
-    this.addCity(record);
+    if (this.savedNow().some((saved) => saved.id === record.id)) {
+      void this.showToast(`${this.getCity(record.id)} ${this.i18n.texts().alreadySaved}`, MESSAGE_TOAST_MS);
+    } else {
+      this.addCity(record);
+    }
+  }
+
+  /** The rows of a list of the add-city sheet: each province's name, and whether it is saved. */
+  private sheetRows(records: readonly Province[]) {
+    const english = this.i18n.english();
+    const saved = new Set(this.selectedCities().map((province) => province.id));
+    return records.map((record) => ({
+      record,
+      name: english ? record.name : record.nameKh,
+      saved: saved.has(record.id),
+    }));
   }
 
   /** The saved list read afresh; should its text be unreadable, the list on screen. */

@@ -11,7 +11,8 @@ import {
 import { IonModal } from '@ionic/angular/ion-modal';
 import { IonRippleEffect } from '@ionic/angular/ion-ripple-effect';
 import { Language } from '../../core/language';
-import { measurementText, percentText, temperatureText } from '../../core/number-texts';
+import { slotRain } from '../../core/forecast-days';
+import { measurementText, percentText, rainAmount, temperatureText } from '../../core/number-texts';
 import { provinceName } from '../../core/provinces';
 import { SettingsStore } from '../../core/settings-store';
 import { readableTheme } from '../../core/theme';
@@ -65,6 +66,11 @@ import { HideWhenBroken } from '../shared/hide-when-broken';
               {{ i18n.texts().rainChance }} <b>{{ lines().rainChance }}</b>%
             </div>
           }
+          @if (lines().rain) {
+            <div class="line rain">
+              {{ i18n.texts().rain }} <b>{{ lines().rain }}</b>&nbsp;mm
+            </div>
+          }
           <div class="line pressure">
             {{ i18n.texts().pressure }} <b>{{ lines().pressure }}</b>hPa
           </div>
@@ -106,19 +112,22 @@ import { HideWhenBroken } from '../shared/hide-when-broken';
       line-height: 1.8;
     }
     .city {
-      font-size: 20px;
+      font-size: 1.25rem;
       font-weight: 700;
     }
     .date-line {
       margin-bottom: 10px;
-      font-size: 14px;
+      font-size: 0.875rem;
     }
     .line {
       margin-bottom: 5px;
-      font-size: 16px;
+      font-size: 1rem;
     }
     .khmer .line {
       margin-bottom: 0;
+    }
+    .line b {
+      white-space: nowrap;
     }
     .bottom {
       display: flex;
@@ -180,6 +189,7 @@ export class DetailSheet {
       sunset: sunTime(member(record, 'sys', 'sunset'), locale),
       feelsLike: temperatureText(member(record, 'main', 'feels_like')),
       rainChance: percentText((record as ForecastEntry).pop),
+      rain: rainAmount(slotRain(record)),
       pressure: measurementText(member(record, 'main', 'pressure')),
       humidity: measurementText(member(record, 'main', 'humidity')),
       wind: measurementText(member(record, 'wind', 'speed')),

@@ -1,5 +1,5 @@
 import fc from 'fast-check';
-import { dayKey, hourLabel, instantMs } from '../../core/time-texts';
+import { dayKey, dayStartMs, hourLabel, instantMs } from '../../core/time-texts';
 import { FORECAST_SLOT_MS, NEXT_DAYS_LIMIT, splitForecast } from './forecast-split';
 
 process.env['TZ'] = 'Asia/Phnom_Penh';
@@ -70,11 +70,34 @@ describe('splitForecast', () => {
     expect(nextDays.map((e) => e.day)).toEqual(['March 16, 2024']);
   });
 
+  // The upstream's slots start at 00:00 UTC: 22:00, 01:00, 04:00 ... in Cambodia.
+  it.each([
+    ['00:30 on the upstream grid', '15T00:30', '14T22:00', 8, '1:00\u00A0am', 'March 16, 2024', 1],
+    ['00:59 on the upstream grid', '15T00:59', '14T22:00', 8, '1:00\u00A0am', 'March 16, 2024', 1],
+    ['22:30 on the upstream grid', '14T22:30', '14T22:00', 1, '10:00\u00A0pm', 'March 15, 2024', 0],
+    ['00:10 on the local grid', '15T00:10', '14T21:00', 8, '12:00\u00A0am', 'March 16, 2024', 1],
+  ])(
+    'at %s shows no slot of the day before, not even the one still running',
+    (_name, now, first, todayCount, firstHour, firstComingDay, leftOut) => {
+      const nowMs = Date.parse(`2024-03-${now}:00+07:00`);
+      const start = Date.parse(`2024-03-${first}:00+07:00`) / 1000;
+      const list = Array.from({ length: 10 }, (_, i) => ({ dt: start + i * 10_800 }));
+      const { today, nextDays, coming } = splitForecast(list, nowMs);
+      expect(today).toHaveLength(todayCount);
+      expect(hourLabel(today[0].dt, 'en')).toBe(firstHour);
+      expect(coming[0].day).toBe(firstComingDay);
+      expect(today.length + coming.length).toBe(list.length - leftOut);
+      expect(nextDays).toEqual(coming);
+    },
+  );
+
   it('counts the 24 entries of the next days after leaving out the past ones', () => {
     const past = Array.from({ length: 6 }, (_, i) => ({ dt: NOW / 1000 - 86_400 - i * 3600 }));
     const list = [...past, ...forecastEntries(NOW / 1000, 0, 30, MIDNIGHT_S)];
-    const { nextDays } = splitForecast(list, NOW);
+    const { nextDays, coming } = splitForecast(list, NOW);
     expect(nextDays.map((e) => e.dt)).toEqual(list.slice(6, 30).map((e) => e.dt));
+    // The day rows go on to the end of the list.
+    expect(coming.map((e) => e.dt)).toEqual(list.slice(6).map((e) => e.dt));
   });
 
   it('does not change the records it was given', () => {
@@ -115,14 +138,14 @@ describe('splitForecast on any list', () => {
     maxLength: 80,
   });
 
-  it('keeps list order, puts each record not yet past in exactly one part and cuts the next days at 24', () => {
+  it('keeps list order, puts each record of today or later not yet past in exactly one part and cuts the rows of the next days at 24', () => {
     fc.assert(
       fc.property(list, (items) => {
-        const { today, nextDays } = splitForecast(items, NOW);
+        const { today, nextDays, coming } = splitForecast(items, NOW);
         const records = items.filter((item) => {
           if (item === null || typeof item !== 'object' || Array.isArray(item)) return false;
           const start = instantMs((item as { dt?: unknown }).dt);
-          return start === undefined || start + FORECAST_SLOT_MS > NOW;
+          return start === undefined || (start + FORECAST_SLOT_MS > NOW && start >= dayStartMs(NOW));
         });
         const todayKey = dayKey(NOW);
         const expectedToday = records.filter(
@@ -132,6 +155,7 @@ describe('splitForecast on any list', () => {
         // A record's own "day", if it has one, gives way to the tag.
         expect(today.map(withoutDay)).toEqual(expectedToday.map(withoutDay));
         expect(nextDays.map(withoutDay)).toEqual(others.slice(0, NEXT_DAYS_LIMIT).map(withoutDay));
+        expect(coming.map(withoutDay)).toEqual(others.map(withoutDay));
       }),
     );
   });

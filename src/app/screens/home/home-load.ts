@@ -32,6 +32,8 @@ export interface ShownWeather {
   current: CurrentWeather | undefined;
   today: readonly ForecastEntry[];
   nextDays: readonly ForecastEntry[];
+  /** Every entry of the coming days: the day rows go on past the last of `nextDays`. */
+  coming: readonly ForecastEntry[];
   /** When it was loaded, in epoch milliseconds. */
   loadedAt: number;
   /** Kept from an earlier load: the now line shows when it was loaded, not the clock. */
@@ -52,6 +54,7 @@ interface Loaded {
   current: CurrentWeather;
   today: ForecastEntry[];
   nextDays: ForecastEntry[];
+  coming: ForecastEntry[];
   loadedAt: number;
 }
 
@@ -100,11 +103,12 @@ export class HomeLoad {
     // The current province's: one picked on the city screen meanwhile shows its own, if any.
     const kept = readKeptWeather(this.store.keptWeather(), this.store.defaultCity(), now);
     if (!kept) return undefined;
-    const { today, nextDays } = splitForecast(kept.forecast, now);
+    const { today, nextDays, coming } = splitForecast(kept.forecast, now);
     return {
       current: kept.current,
       today,
       nextDays,
+      coming,
       loadedAt: kept.loadedAt,
       kept: true,
       updating: this.updating(),
@@ -199,10 +203,16 @@ export class HomeLoad {
     const province = this.store.defaultCity() ?? '';
     run.request(weatherPath('/hourly/', province), envelopeList, (list) => {
       const now = Date.now();
-      this.filterToday(list);
+      const coming = this.filterToday(list);
       this.store.setLastLoaded(now);
       const current = this.data() ?? {};
-      this.loaded.set({ current, today: this.todayWeather(), nextDays: this.nextDay(), loadedAt: now });
+      this.loaded.set({
+        current,
+        today: this.todayWeather(),
+        nextDays: this.nextDay(),
+        coming,
+        loadedAt: now,
+      });
       this.checkedAt.set(now);
       this.retry.set(false);
       this.updating.set(false);
@@ -214,12 +224,13 @@ export class HomeLoad {
     });
   }
 
-  /** Splits the forecast into today's entries and those of the next days. */
-  filterToday(list: readonly unknown[]): void {
+  /** Splits the forecast into today's entries and those of the next days; gives every entry of the coming days. */
+  filterToday(list: readonly unknown[]): ForecastEntry[] {
     const split = splitForecast(list, Date.now());
     this.todayWeather.set(split.today);
     this.nextDay.set(split.nextDays);
     this.i18n.followLanguage();
+    return split.coming;
   }
 
   /** TRY AGAIN. */

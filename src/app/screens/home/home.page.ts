@@ -16,6 +16,7 @@ import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { MenuController } from '@ionic/angular/menu-controller';
 import { AppNavigation } from '../../app-navigation';
 import { conditionText } from '../../core/condition-words';
+import { todayRange, todayRangeLine } from '../../core/forecast-days';
 import { AppShell } from '../../core/app-shell';
 import { Language } from '../../core/language';
 import { temperatureText } from '../../core/number-texts';
@@ -33,6 +34,7 @@ import { once } from '../shared/once';
 import { PullToRefresh } from '../shared/pull-refresh';
 import { AfterFirstLoad } from './after-first-load';
 import { DetailSheet } from './detail-sheet';
+import { HeadsUp } from './heads-up';
 import { HomeLoad } from './home-load';
 import { HomeStack } from './home-place';
 import { NextDays } from './next-days';
@@ -56,6 +58,7 @@ import { TodayStrip } from './today-strip';
     IonRippleEffect,
     FailureView,
     TodayStrip,
+    HeadsUp,
     NextDays,
     SideMenu,
     DetailSheet,
@@ -113,9 +116,12 @@ export class HomePage {
   /** The theme colour drawn so that its texts read: fill, ink on it, and its text on white. */
   protected readonly theme = computed(() => readableTheme(this.store.defaultColor()));
   protected readonly summary = computed(() => {
-    const record = this.home.shown()?.current;
+    const shown = this.home.shown();
+    const record = shown?.current;
+    const range = todayRange(record, shown?.today ?? []);
     return {
       temperature: temperatureText(member(record, 'main', 'temp')),
+      range: range && todayRangeLine(range, this.i18n.texts()),
       condition: this.getCondition(record?.weather),
       icon: iconUrl(firstCondition(record?.weather)?.icon, 'large'),
     };

@@ -47,19 +47,23 @@ import { Language } from '../../core/language';
     :host {
       display: contents;
     }
+    // On a zoomed page the menu's width would reach past the screen: it keeps a strip of it.
+    ion-menu {
+      --max-width: calc(100% - 16px);
+    }
     .menu {
       padding-top: calc(var(--ion-safe-area-top, 0px) + 20px);
     }
     .title {
       margin: 0 20px 50px;
-      font-size: 20px;
+      font-size: 1.25rem;
       font-weight: 700;
       line-height: 1.6;
     }
     .entry {
       --min-height: 50px;
       margin-top: 20px;
-      font-size: 20px;
+      font-size: 1.25rem;
       line-height: 1.8;
     }
     ion-icon {

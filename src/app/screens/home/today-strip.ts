@@ -5,7 +5,7 @@ import { Language } from '../../core/language';
 import { cardRainChance, temperatureText } from '../../core/number-texts';
 import { stripCardName } from '../../core/spoken-texts';
 import { hourLabel } from '../../core/time-texts';
-import { iconUrl } from '../../core/weather-client';
+import { iconSrcset, iconUrl } from '../../core/weather-client';
 import { CurrentWeather, ForecastEntry, firstCondition, member } from '../../core/weather-records';
 import { HideWhenBroken } from '../shared/hide-when-broken';
 import { idleAfterFirstRender } from '../shared/when-idle';
@@ -33,7 +33,14 @@ import { idleAfterFirstRender } from '../shared/when-idle';
         <span class="temperature">{{ nowCard().temperature }}</span>&ngsp;
         <span class="icon">
           @if (nowCard().icon) {
-            <img appHideWhenBroken [src]="nowCard().icon" alt="" width="40" height="40" />
+            <img
+              appHideWhenBroken
+              [src]="nowCard().icon"
+              [srcset]="nowCard().icons"
+              alt=""
+              width="40"
+              height="40"
+            />
           }
         </span>
         <span class="condition">{{ nowCard().condition }}</span>
@@ -56,7 +63,7 @@ import { idleAfterFirstRender } from '../shared/when-idle';
               <span class="rain-chance">{{ card.rainChance }}</span>&ngsp;
             }
             @if (card.icon) {
-              <img appHideWhenBroken [src]="card.icon" alt="" width="40" height="40" />
+              <img appHideWhenBroken [src]="card.icon" [srcset]="card.icons" alt="" width="40" height="40" />
             }
           </span>
           <span class="condition">{{ card.condition }}</span>
@@ -83,9 +90,11 @@ export class TodayStrip {
   protected readonly nowCard = computed(() => {
     const record = this.current();
     const texts = this.i18n.texts();
+    const code = firstCondition(record?.weather)?.icon;
     const card = {
       temperature: temperatureText(member(record, 'main', 'temp')),
-      icon: iconUrl(firstCondition(record?.weather)?.icon, 'small'),
+      icon: iconUrl(code, 'small'),
+      icons: iconSrcset(code),
       condition: conditionText(record?.weather, this.i18n.english()),
     };
     return { ...card, name: stripCardName({ time: texts.now, ...card }, texts) };
@@ -102,10 +111,12 @@ export class TodayStrip {
         condition: conditionText(entry.weather, english),
         rainChance: cardRainChance(entry.pop),
       };
+      const code = firstCondition(entry.weather)?.icon;
       return {
         ...card,
         entry,
-        icon: iconUrl(firstCondition(entry.weather)?.icon, 'small'),
+        icon: iconUrl(code, 'small'),
+        icons: iconSrcset(code),
         name: stripCardName({ ...card, time: card.hour }, texts),
       };
     });

@@ -23,7 +23,9 @@ import { Language } from '../../core/language';
           <img src="assets/icon/back-icon.svg" alt="" width="24" height="24" />
           <ion-ripple-effect type="unbounded" />
         </button>
-        <ion-title class="title" [class.khmer]="!i18n.english()">{{ title() }}</ion-title>
+        <ion-title class="title" [class.khmer]="!i18n.english()"
+          ><h1>{{ title() }}</h1></ion-title
+        >
         <!-- A screen's own controls at the end of the bar, with slot="end". -->
         <ng-content />
       </ion-toolbar>

@@ -43,20 +43,20 @@ import { NetworkStatus } from '../../device/network';
     }
     .message {
       margin: 16px 0 8px;
-      font-size: 16px;
+      font-size: 1rem;
       color: #424242;
     }
     .khmer .message {
-      font-size: 18px;
+      font-size: 1.125rem;
       line-height: 1.8;
     }
     .offline {
       margin: 0 0 8px;
-      font-size: 14px;
+      font-size: 0.875rem;
       color: #424242;
     }
     .khmer .offline {
-      font-size: 16px;
+      font-size: 1rem;
       line-height: 1.8;
     }
     .try-again {

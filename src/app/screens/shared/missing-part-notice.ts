@@ -37,14 +37,14 @@ import { MissingPart } from './missing-part';
       box-shadow:
         0 3px 5px -1px rgb(0 0 0 / 20%),
         0 6px 10px 0 rgb(0 0 0 / 14%);
-      font-size: 14px;
+      font-size: 0.875rem;
       line-height: 1.5;
     }
     .notice.ads {
       bottom: calc(var(--ion-safe-area-bottom, 0px) + 68px);
     }
     .khmer {
-      font-size: 16px;
+      font-size: 1rem;
       line-height: 1.8;
     }
     .message {

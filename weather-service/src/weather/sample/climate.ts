@@ -87,7 +87,10 @@ function traitsOf(province: Province): Traits {
 
 const isRainySeason = (month: number) => month >= 5 && month <= 10;
 
-/** Sky and rain for the 3-hour slot (on the Cambodian clock: 00:00, 03:00, ... 21:00) holding the instant. */
+/**
+ * Sky and rain for the 3-hour slot holding the instant, on OpenWeatherMap's grid: every three hours
+ * from 00:00 UTC, so 01:00, 04:00 ... 22:00 on the Cambodian clock.
+ */
 export interface SlotWeather {
   condition: Condition;
   clouds: number;
@@ -97,18 +100,18 @@ export interface SlotWeather {
 }
 
 export function slotWeather(province: Province, epochS: number): SlotWeather {
-  const slot = Math.floor((epochS + CAMBODIA_OFFSET_S) / SLOT_S);
-  const { month } = cambodiaTime(slot * SLOT_S - CAMBODIA_OFFSET_S);
-  const startHour = (slot % 8) * 3;
+  const slot = Math.floor(epochS / SLOT_S);
+  const { month, hour: startHour } = cambodiaTime(slot * SLOT_S);
   const next = randomStream(province.id, 'sky', slot);
   const m = month - 1;
 
-  const hourFactor =
-    startHour >= 12 && startHour <= 18 ? 1.7 : startHour >= 21 || startHour === 0 ? 0.8 : 0.55;
+  // Showers and storms build up in the afternoon and go on into the evening.
+  const afternoon = startHour >= 13 && startHour <= 19;
+  const hourFactor = afternoon ? 1.7 : startHour === 22 || startHour === 1 ? 0.8 : 0.55;
   const rainChance = Math.min(0.85, RAIN_CHANCE[m]! * hourFactor);
 
   if (next() < rainChance) {
-    const stormChance = isRainySeason(month) && startHour >= 12 && startHour <= 21 ? 0.45 : 0.12;
+    const stormChance = isRainySeason(month) && afternoon ? 0.45 : 0.12;
     const kind = next();
     const [condition, low, high] =
       next() < stormChance
@@ -136,10 +139,10 @@ export function slotWeather(province: Province, epochS: number): SlotWeather {
   const clouds = Math.round(clamp(CLOUD_COVER[m]! * 100 + (next() - 0.5) * 70, 0, 100));
   const pop = round2(Math.min(0.5, rainChance * next() * 1.5));
   const obscured = next();
-  if (!isRainySeason(month) && (startHour === 6 || startHour === 9) && obscured < 0.3) {
+  if (!isRainySeason(month) && (startHour === 7 || startHour === 10) && obscured < 0.3) {
     return { condition: CONDITIONS.haze, clouds, rainMm3h: 0, pop, visibility: 5000 };
   }
-  if (isRainySeason(month) && (startHour === 3 || startHour === 6) && obscured < 0.15) {
+  if (isRainySeason(month) && (startHour === 4 || startHour === 7) && obscured < 0.15) {
     return { condition: CONDITIONS.mist, clouds, rainMm3h: 0, pop, visibility: 3000 };
   }
   const condition =
@@ -315,10 +318,32 @@ function smoothNoise(seed: string, what: string, epochS: number, size: number, s
   return at(lower) + (at(lower + 1) - at(lower)) * (steps - lower);
 }
 
-/** Steadman's apparent temperature for shade, as used by weather services in warm climates. */
+/**
+ * How warm it feels: Steadman's apparent temperature for shade, as used by weather services in warm
+ * climates, or in the heat, where the damp air weighs most, the US weather service's heat index if
+ * that is higher (both as they publish them). Hot-season afternoons so feel 40 ° and more, as they do.
+ */
 function apparentTemperature(temp: number, humidity: number, wind: number): number {
   const vapourHpa = (humidity / 100) * 6.105 * Math.exp((17.27 * temp) / (237.7 + temp));
-  return temp + 0.33 * vapourHpa - 0.7 * wind - 4;
+  const steadman = temp + 0.33 * vapourHpa - 0.7 * wind - 4;
+  return temp >= 27 ? Math.max(steadman, heatIndex(temp, humidity)) : steadman;
+}
+
+/** Rothfusz's regression of the heat index, from °C and % relative humidity to °C. */
+function heatIndex(temp: number, humidity: number): number {
+  const t = (temp * 9) / 5 + 32;
+  const r = humidity;
+  const fahrenheit =
+    -42.379 +
+    2.04901523 * t +
+    10.14333127 * r -
+    0.22475541 * t * r -
+    0.00683783 * t * t -
+    0.05481717 * r * r +
+    0.00122874 * t * t * r +
+    0.00085282 * t * r * r -
+    0.00000199 * t * t * r * r;
+  return ((fahrenheit - 32) * 5) / 9;
 }
 
 function clamp(value: number, low: number, high: number): number {

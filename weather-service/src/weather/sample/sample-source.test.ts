@@ -54,7 +54,9 @@ describe('the forecast splits into today and the next days', () => {
       expect(todays.length, new Date(now).toISOString()).toBeGreaterThan(0);
       // The app shows up to 24 entries of the following days.
       expect(later.length, new Date(now).toISOString()).toBeGreaterThanOrEqual(24);
-      expect(todays.length + later.length).toBe(list.length);
+      // Only just after midnight does the list begin the evening before, with the slot under way.
+      const before = list.length - todays.length - later.length;
+      expect(before).toBe(cambodianDate(list[0]!.dt) < today ? 1 : 0);
     }
   });
 
@@ -65,8 +67,8 @@ describe('the forecast splits into today and the next days', () => {
       expect(list).toHaveLength(40);
       expect(list[0]!.dt).toBeLessThanOrEqual(nowS);
       expect(list[0]!.dt + 3 * HOUR_S).toBeGreaterThan(nowS);
-      // Slots sit on the Cambodian clock: 00:00, 03:00, ... 21:00.
-      expect((list[0]!.dt + 7 * HOUR_S) % (3 * HOUR_S)).toBe(0);
+      // Slots sit on the upstream's grid, every three hours from 00:00 UTC: 01:00, 04:00 ... 22:00 in Cambodia.
+      expect(list[0]!.dt % (3 * HOUR_S)).toBe(0);
       list.slice(1).forEach((entry, i) => expect(entry.dt - list[i]!.dt).toBe(3 * HOUR_S));
     }
   });
@@ -190,6 +192,29 @@ describe('weather', () => {
     for (const entry of forecastList(at('2025-07-20', 2))) {
       expect(entry.weather[0]!.icon.at(-1)).toBe(entry.sys!.pod);
     }
+  });
+
+  it('gives rainy slots their rain, and thunderstorms on some afternoons of the rainy season', () => {
+    const august = monthOfEntries('08') as (Entry & { rain?: { '3h': number } })[];
+    const wet = august.filter((e) => ['Rain', 'Thunderstorm', 'Drizzle'].includes(e.weather[0]!.main));
+    expect(wet.length).toBeGreaterThan(0);
+    for (const entry of august) {
+      if (wet.includes(entry)) expect(entry.rain!['3h']).toBeGreaterThan(0);
+      else expect(entry.rain).toBeUndefined();
+    }
+    const hourOf = (e: Entry) => new Date((e.dt + 7 * HOUR_S) * 1000).getUTCHours();
+    const storms = august.filter((e) => e.weather[0]!.main === 'Thunderstorm');
+    expect(storms.some((e) => hourOf(e) >= 13 && hourOf(e) <= 19)).toBe(true);
+    // Now and then one that a heads-up warns of: 15 mm and more in three hours.
+    expect(wet.some((e) => e.rain!['3h'] >= 15)).toBe(true);
+  });
+
+  it('makes some afternoons of the hot season feel dangerously hot, and none of the cool one', () => {
+    const feels = (month: string) =>
+      (monthOfEntries(month) as (Entry & { main: { feels_like: number } })[]).map((e) => e.main.feels_like);
+    expect(feels('04').some((f) => f >= 41)).toBe(true);
+    expect(Math.max(...feels('04'))).toBeLessThan(48);
+    expect(Math.max(...feels('01'))).toBeLessThan(41);
   });
 
   it('is the same for the same instant and differs between provinces', () => {

@@ -76,12 +76,12 @@ function currentWeather(province: Province, nowS: number) {
 }
 
 /**
- * Forty 3-hour entries on the Cambodian clock, starting with the slot under way. Starting there, not
- * at the next slot, keeps an entry for today even late in the evening, when no slot is left before
- * midnight; the app splits the list into today and the following days.
+ * Forty 3-hour entries where OpenWeatherMap puts them, every three hours from 00:00 UTC (01:00,
+ * 04:00 ... 22:00 on the Cambodian clock), starting with the slot under way, as it does: just after
+ * midnight that is the evening's 22:00 slot, which the app leaves out of the days to come.
  */
 function forecast(province: Province, nowS: number) {
-  const first = Math.floor((nowS + CAMBODIA_OFFSET_S) / SLOT_S) * SLOT_S - CAMBODIA_OFFSET_S;
+  const first = Math.floor(nowS / SLOT_S) * SLOT_S;
   const list = Array.from({ length: FORECAST_ENTRIES }, (_, i) =>
     forecastEntry(province, first + i * SLOT_S),
   );

@@ -1,4 +1,4 @@
-import { FakeOpenWeatherMap, upstreamRecord, type UpstreamReply } from '../testing/fake-openweathermap.ts';
+import { FakeOpenWeatherMap, upstreamRecord, type UpstreamReply } from '../fake-openweathermap.ts';
 
 /**
  * OpenWeatherMap for the load test, in its own process as the real one would be, so that the

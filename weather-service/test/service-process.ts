@@ -2,8 +2,9 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import { fileURLToPath } from 'node:url';
 import { until } from './support.ts';
 
-const SERVER = fileURLToPath(new URL('../server.ts', import.meta.url));
-const REPOSITORY = fileURLToPath(new URL('../../../', import.meta.url));
+const SERVER = fileURLToPath(new URL('../src/server.ts', import.meta.url));
+const PURGE = fileURLToPath(new URL('../src/purge.ts', import.meta.url));
+const REPOSITORY = fileURLToPath(new URL('../../', import.meta.url));
 
 export interface ServiceProcess {
   child: ChildProcess;
@@ -19,16 +20,21 @@ const NODE_ARGS = ['--conditions=development', '--import', 'tsx', SERVER];
  * Starts the service in its own process as `npm run service` does (TypeScript through tsx), with
  * the given settings and nothing else of this environment but PATH; with `fileLimit`, under that
  * open-file limit (soft and hard, so that Node cannot raise it), as a small machine or container
- * would have it.
+ * would have it; with `cpus`, on those cores only (taskset's list), as a benchmark pins it. The
+ * child's pid is the service's own either way.
  */
 export function runService(
   env: Record<string, string>,
-  options: { fileLimit?: number } = {},
+  options: { fileLimit?: number; cpus?: string } = {},
 ): ServiceProcess {
+  const node: [string, string[]] =
+    options.cpus === undefined
+      ? [process.execPath, NODE_ARGS]
+      : ['taskset', ['-c', options.cpus, process.execPath, ...NODE_ARGS]];
   const [command, args] =
     options.fileLimit === undefined
-      ? [process.execPath, NODE_ARGS]
-      : ['sh', ['-c', `ulimit -n ${options.fileLimit} && exec "$0" "$@"`, process.execPath, ...NODE_ARGS]];
+      ? node
+      : ['sh', ['-c', `ulimit -n ${options.fileLimit} && exec "$0" "$@"`, node[0], ...node[1]]];
   const child = spawn(command, args, {
     cwd: REPOSITORY,
     env: { PATH: process.env['PATH'] ?? '', LOG_LEVEL: 'info', ...env },
@@ -36,6 +42,24 @@ export function runService(
   });
   children.push(child);
   return watched(child);
+}
+
+/**
+ * Runs the purge as `npm run purge -w weather-service -- ...args` does (from the TypeScript source),
+ * with the given settings; resolves to its exit code and output.
+ */
+export async function runPurge(
+  env: Record<string, string>,
+  args: string[],
+): Promise<{ code: number | null; output: string }> {
+  const child = spawn(process.execPath, ['--conditions=development', '--import', 'tsx', PURGE, ...args], {
+    cwd: REPOSITORY,
+    env: { PATH: process.env['PATH'] ?? '', ...env },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  children.push(child);
+  const run = watched(child);
+  return { code: await run.exited, output: run.output() };
 }
 
 /** A child process (its output piped) with what it has written so far and its exit. */

@@ -1,7 +1,7 @@
 import type { FastifyInstance } from 'fastify';
-import { buildApp, type AppDependencies } from '../app.ts';
-import { loadConfig, type ServiceConfig } from '../config.ts';
-import type { WeatherCache } from '../weather/cache.ts';
+import { buildApp, type AppDependencies } from '../src/app.ts';
+import { loadConfig, type ServiceConfig } from '../src/config.ts';
+import type { WeatherCache } from '../src/weather/cache.ts';
 
 /** Settings as the service would read them from this environment, on top of quiet defaults. */
 export function configFrom(env: Record<string, string> = {}): ServiceConfig {

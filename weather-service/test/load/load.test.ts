@@ -23,7 +23,7 @@ const CACHE_LIMIT = 100;
 const RSS_GROWTH_LIMIT_MB = 256;
 
 const REPOSITORY = fileURLToPath(new URL('../../../', import.meta.url));
-const SERVER = fileURLToPath(new URL('../server.ts', import.meta.url));
+const SERVER = fileURLToPath(new URL('../../src/server.ts', import.meta.url));
 
 const URLS = provinceCatalogue().flatMap(({ id }) =>
   ['current', 'hourly', 'air', 'air/forecast'].map((path) => `/api/weather/${path}/${id}`),
