@@ -1,11 +1,11 @@
+import { WEATHER_PATHS } from '@sorvane/shared';
 import { environment } from '../../environments/environment';
 import { isProvinceId, provinceOrDefault } from './provinces';
 import { KEYS, PAGE_COPY_OF_CURRENT_PROVINCE, WEB_PREFIX } from './settings-keys';
 import { weatherAddress } from './weather-address';
-import type { WeatherEndpoint } from './weather-client';
 
 /** The first answer the home screen asks for. */
-const FIRST: WeatherEndpoint = '/current/';
+const FIRST = WEATHER_PATHS.current;
 
 /**
  * The province of the app's first request, as the page can tell it before the app runs, or

@@ -1,3 +1,5 @@
+import { WEATHER_PATH_PREFIX } from '@sorvane/shared';
+
 /**
  * The address of a weather request: the service's scheme and host, the service's prefix, then the
  * path of the answer (such as "/current/pp"). The app's client and the page's first-request script
@@ -5,5 +7,5 @@
  * client.
  */
 export function weatherAddress(baseUrl: string, path: string): string {
-  return `${baseUrl}/api/weather${path}`;
+  return `${baseUrl}${WEATHER_PATH_PREFIX}${path}`;
 }
