@@ -56,9 +56,7 @@ const FIGURES: Figure[] = [
     unit: 'ms',
     budget: 'ratios ≤ 1.05, 1.8, 0.8',
     needs: 'browser',
-    // 33 traced pages at CPU ×4: on a machine shared with other builds and benchmarks they took
-    // longer than 300 s.
-    limitMs: 600_000,
+    limitMs: 300_000,
     run: (lab) => forecastFigures(lab, 11),
   },
   {
