@@ -147,6 +147,14 @@ describe("the browser keeps the service's answers", () => {
     // The condition is the answer's own lifetime: a second and a bit, by the clock.
     await expect.poll(() => Date.now() - loadedAt, { interval: 100, timeout: 5000 }).toBeGreaterThan(1500);
     await open();
-    expect(await service.currentAnswers()).toEqual({ '200': 1, '304': 1 });
+    // Never a second download: every later answer is a 304. The stale answer is revalidated for the
+    // page's preload of it and again when the app's request takes the preload over (Chromium's
+    // stale-while-revalidate does both), and once more by the service worker's own fetch where it
+    // controls the page: one to three 304s, each a few hundred bytes, none of them waited for.
+    const answers = await service.currentAnswers();
+    expect(Object.keys(answers).sort()).toEqual(['200', '304']);
+    expect(answers['200']).toBe(1);
+    expect(answers['304']).toBeGreaterThanOrEqual(1);
+    expect(answers['304']).toBeLessThanOrEqual(3);
   });
 });

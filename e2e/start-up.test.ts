@@ -4,7 +4,7 @@ import { AppHarness, BUILD, OpenOptions } from './support/app';
 import { launchWithOwnProfile } from './support/chromium';
 import { noOverlay, shows } from './support/expect-page';
 import { FakeNative } from './support/fake-native';
-import { ICON_ORIGIN, WEATHER_ORIGIN } from './support/fake-weather';
+import { ICON_ORIGIN, Reply, WEATHER_ORIGIN } from './support/fake-weather';
 import { Box, differingPixels } from './support/pixels';
 import { startFrames, watchStartFrames } from './support/start-watch';
 import { StaticServer, serveStatic } from './support/static-server';
@@ -181,6 +181,89 @@ describe('the connections to its servers', () => {
     } finally {
       await context.close();
     }
+  });
+});
+
+/** Holds the app's own bundle back, but not the page's first-request script, until `release` is called. */
+async function holdAppBundle(page: Page): Promise<() => void> {
+  let release!: () => void;
+  const held = new Promise<void>((done) => (release = done));
+  await page.route(/\/main-[^/]*\.js(\?|$)/, async (route) => {
+    await held;
+    await route.continue();
+  });
+  return release;
+}
+
+/** How the page came by each of its weather answers: a preload link, or a request of the app's. */
+function weatherInitiators(page: Page): Promise<string[]> {
+  return page.evaluate(() =>
+    performance
+      .getEntriesByType('resource')
+      .filter((entry): entry is PerformanceResourceTiming => entry.name.includes('/api/weather/'))
+      .map((entry) => `${entry.initiatorType} ${new URL(entry.name).pathname}`),
+  );
+}
+
+describe('the first weather request, asked for by the page ahead of the app', () => {
+  it.each([
+    ['at a first start, for the default province', {}, 'pp'],
+    ['for the stored province', { 'default-city': 'kap' }, 'kap'],
+    ['for the default province in place of a damaged one', { 'default-city': 'nowhere' }, 'pp'],
+  ])('leaves before the app runs %s, and the app takes its answer', async (_, stored, province) => {
+    let release!: () => void;
+    const app = await harness.open({
+      stored,
+      waitUntil: 'commit',
+      prepare: async (page) => {
+        release = await holdAppBundle(page);
+      },
+    });
+    await expect.poll(() => app.weather.requests, { timeout: 10_000 }).toEqual([`/current/${province}`]);
+    expect(await app.page.locator('app-root').evaluate((root) => root.childElementCount)).toBe(0);
+    release();
+    await shows(app.page.locator('.summary-card'));
+    // The app's own request went nowhere: the browser handed it the answer asked for ahead.
+    expect(app.weather.requests).toEqual([`/current/${province}`, `/hourly/${province}`]);
+    expect(await weatherInitiators(app.page)).toEqual([
+      `link /api/weather/current/${province}`,
+      `fetch /api/weather/hourly/${province}`,
+    ]);
+    expect(app.errors).toEqual([]);
+    expect(app.warnings).toEqual([]);
+  });
+
+  it.each<[string, Reply]>([
+    ['a status other than 200', { status: 500, json: {} }],
+    ['no answer at all', { abort: 'failed' }],
+  ])("whose answer is %s fails the app's first load, as the app's own request would", async (_, reply) => {
+    const app = await harness.open({ weather: (w) => w.once('current', reply) });
+    await shows(app.page.getByText('Loading Data Failed'));
+    // Not asked for again: the first load ends where its first answer does.
+    expect(app.weather.requests).toEqual(['/current/pp']);
+  });
+
+  it("is asked for on a phone only once the app has copied the current province into the page's storage", async () => {
+    const app = await harness.open({ native: new FakeNative('android'), stored: { 'default-city': 'sir' } });
+    await shows(app.page.locator('.summary-card'));
+    // The phone may hold any province, and the page cannot read the phone's store: the page asked
+    // for nothing, the app for its answers itself.
+    expect(await weatherInitiators(app.page)).toEqual([
+      'fetch /api/weather/current/sir',
+      'fetch /api/weather/hourly/sir',
+    ]);
+
+    const release = await holdAppBundle(app.page);
+    await app.page.goto(harness.url + '/', { waitUntil: 'commit' });
+    await expect.poll(() => app.weather.requests.slice(2), { timeout: 10_000 }).toEqual(['/current/sir']);
+    release();
+    await shows(app.page.locator('.summary-card'));
+    expect(app.weather.requests.slice(2)).toEqual(['/current/sir', '/hourly/sir']);
+    expect(await weatherInitiators(app.page)).toEqual([
+      'link /api/weather/current/sir',
+      'fetch /api/weather/hourly/sir',
+    ]);
+    expect(app.errors).toEqual([]);
   });
 });
 

@@ -116,6 +116,33 @@ describe('the connections the page opens ahead', () => {
   });
 });
 
+describe("the page's first-request script", () => {
+  /** The page's scripts in the order they stand, with their attributes. */
+  const scripts = () =>
+    [...html.matchAll(/<script\b([^>]*)>/gi)].map(([, attributes]) => ({
+      src: /\ssrc=["']([^"']+)["']/i.exec(attributes!)?.[1] ?? '',
+      module: /\stype=["']module["']/i.test(attributes!),
+    }));
+
+  it("comes from the page's own origin before the app's bundle, and holds up neither the page nor its paint", () => {
+    const [first, app, ...others] = scripts();
+    expect(others).toEqual([]);
+    expect(app?.src).toMatch(/^main-[\w-]+\.js$/);
+    expect(first?.src).toMatch(/^polyfills-[\w-]+\.js$/);
+    // Module scripts wait for nothing and nothing waits for them: the page is parsed and painted
+    // while they load, and they run in their order once they are in.
+    expect(first?.module).toBe(true);
+    expect(app?.module).toBe(true);
+  });
+
+  it('asks the shipped weather service, with the address the build gives the app', () => {
+    const source = readFileSync(join(productionBuild(), scripts()[0]!.src), 'utf8');
+    expect(source).toContain(JSON.stringify(environment.weatherServiceUrl));
+    const origins = [...source.matchAll(/https?:\/\/[^"'`\s/]+/g)].map(([address]) => address);
+    expect([...new Set(origins)].sort()).toEqual([...new Set([WEATHER_SERVICE, ICON_SERVER])].sort());
+  });
+});
+
 /** Whether a request to `url` from the page is one `sources` lets through. */
 function allows(sources: readonly string[], url: string): boolean {
   // A relative address goes to the page's own origin.
@@ -236,6 +263,11 @@ describe('the service worker and the manifest of the web build', () => {
       'https://openweathermap.org.evil.example/img/wn/04d.png',
     ])
       expect(kept(url)).toBe(false);
+    // Every script of the page, the first-request script too, so that a visit with no network starts.
+    const pageScripts = [...html.matchAll(/<script\b[^>]*\ssrc=["']([^"']+)["']/gi)].map(
+      ([, src]) => `/${src}`,
+    );
+    expect(urls).toEqual(expect.arrayContaining(pageScripts));
   });
 
   it('the manifest keeps the installed app within its own origin', () => {

@@ -1,7 +1,7 @@
 import { Page } from 'playwright-core';
 import { DRAWN_MARK, Lab, markForecastVisible, slowCpu, sleep, until } from '../lib/lab';
 import { Link, MOBILE_LINK, WeatherRelay, linkTime } from '../lib/relay';
-import { Row, row, spread } from '../lib/results';
+import { Row, notRun, row, spread } from '../lib/results';
 import { OFFLINE, startService } from '../lib/services';
 import { Trace, startTrace, stopTrace } from '../lib/trace';
 
@@ -47,6 +47,10 @@ interface AppRun {
   /** Navigation start to the end of the first frame in which the forecast can be seen. */
   drawn: number;
   firstPaint: number;
+  /** The page's largest contentful paint, from navigation start, and what it painted; none where the page had none. */
+  largestPaint: LargestPaint | undefined;
+  /** The app's first request was served from the preload the page made for it. */
+  servedAhead: boolean;
   /** Transferred bytes of the /current/ and /hourly/ answers. */
   bytes: number;
   /** Where the time to the forecast went, from the page's resource timing of the two requests. */
@@ -84,6 +88,53 @@ async function requestSteps(page: Page, drawn: number): Promise<RequestSteps> {
     currentToHourly: hourly.start - current.end,
     hourlyToDrawn: drawn - hourly.end,
   };
+}
+
+interface LargestPaint {
+  time: number;
+  element: string;
+}
+
+/**
+ * The page's last largest-contentful-paint entry, read once the start is over; what it shows, in
+ * short. Undefined where the page has none within a second (its buffered entries come at once).
+ */
+function largestPaint(page: Page): Promise<LargestPaint | undefined> {
+  // No named functions inside: the page gets this function as text, without the helpers the
+  // benchmark's own compilation wraps them in.
+  return page.evaluate(
+    () =>
+      new Promise<LargestPaint | undefined>((done) => {
+        setTimeout(() => done(undefined), 1000);
+        new PerformanceObserver((list, observer) => {
+          const last = list.getEntries().at(-1) as
+            (PerformanceEntry & { element: Element | null }) | undefined;
+          if (!last) return;
+          observer.disconnect();
+          const parts = [last.element, last.element?.parentElement].flatMap((e) =>
+            e ? [[e.localName, ...e.classList].join('.')] : [],
+          );
+          done({ time: last.startTime, element: parts.join(' in ') || 'an element since taken out' });
+        }).observe({ type: 'largest-contentful-paint', buffered: true });
+      }),
+  );
+}
+
+/**
+ * Whether the app's first request was served from the preload the page made for it
+ * (`src/page-start.ts`): the service got one request for the current conditions, and the page's
+ * one timing of it is the preload link's. A request the browser could not match to the preload
+ * goes out a second time, as the app's own fetch.
+ */
+async function servedAhead(page: Page, relay: WeatherRelay): Promise<boolean> {
+  const initiators = await page.evaluate(() =>
+    performance
+      .getEntriesByType('resource')
+      .filter((entry): entry is PerformanceResourceTiming => entry.name.includes('/api/weather/current/'))
+      .map((entry) => entry.initiatorType),
+  );
+  const asked = relay.answers.filter((a) => a.path.startsWith('/current/')).length;
+  return asked === 1 && initiators.length === 1 && initiators[0] === 'link';
 }
 
 /**
@@ -134,6 +185,8 @@ async function appRun(lab: Lab, serviceUrl: string, link: Link | undefined): Pro
       return {
         drawn,
         firstPaint: await firstPaint(app.page),
+        largestPaint: await largestPaint(app.page),
+        servedAhead: await servedAhead(app.page, relay),
         bytes: relay.transferred('/current/') + relay.transferred('/hourly/'),
         steps: await requestSteps(app.page, drawn),
       };
@@ -193,9 +246,10 @@ export async function forecastFigures(lab: Lab, runs: number): Promise<Row[]> {
       'ms',
       spread(phone.map((r) => r.drawn)),
       phoneFloor,
-      'ratio ≤ 1.15 (goal 1.0)',
-      (_, ratio) => ratio !== null && ratio <= 1.15,
+      'ratio ≤ 1.05 (goal 1.0)',
+      (_, ratio) => ratio !== null && ratio <= 1.05,
     ),
+    largestPaintRow(phone),
     row(
       `forecast, instant answers: drawn, CPU ×${CPU_SLOWDOWN} (floor: first contentful paint)`,
       'ms',
@@ -212,9 +266,58 @@ export async function forecastFigures(lab: Lab, runs: number): Promise<Row[]> {
       'ratio ≤ 0.8',
       (_, ratio) => ratio !== null && ratio <= 0.8,
     ),
+    ...servedRows(phone, instant),
     ...stepRows('on a phone', phone),
     ...stepRows('instant answers', instant),
   ];
+}
+
+/** The largest contentful paint on the phone's link, less the forecast drawn in the same page. */
+function largestPaintRow(phone: readonly AppRun[]): Row {
+  const painted = phone.flatMap((r) => (r.largestPaint ? [{ ...r.largestPaint, drawn: r.drawn }] : []));
+  const figure = 'forecast on a phone: largest contentful paint after the forecast drawn';
+  if (painted.length === 0) return notRun(figure, 'ms', 'median ≤ 150 ms', 'the page reported none');
+  const missing = phone.length - painted.length;
+  return row(
+    `${figure} (${mostOften(painted.map((p) => p.element))}${missing ? `; none in ${missing} runs` : ''})`,
+    'ms',
+    spread(painted.map((p) => p.time - p.drawn)),
+    null,
+    'median ≤ 150 ms',
+    (values) => values.median <= 150,
+  );
+}
+
+/** The value that comes up most often, with how often when not always. */
+function mostOften(values: readonly string[]): string {
+  const counts = new Map<string, number>();
+  for (const value of values) counts.set(value, (counts.get(value) ?? 0) + 1);
+  const [value, count] = [...counts].sort((a, b) => b[1] - a[1])[0] ?? ['none', 0];
+  return count === values.length ? value : `${value} in ${count} of ${values.length}`;
+}
+
+/**
+ * In how many runs the app's first request was served from the page's preload: a request the
+ * browser cannot match to it (another address, another credentials mode) still loads the weather,
+ * a round trip later, so only this row shows the mismatch.
+ */
+function servedRows(phone: readonly AppRun[], instant: readonly AppRun[]): Row[] {
+  return (
+    [
+      ['on a phone', phone],
+      ['instant answers', instant],
+    ] as const
+  ).map(([how, runs]) => {
+    const served = runs.filter((r) => r.servedAhead).length;
+    return row(
+      `forecast, ${how}: runs whose first request was served from the page's preload`,
+      'runs',
+      { median: served, min: served, max: served },
+      runs.length,
+      'every run',
+      () => served === runs.length,
+    );
+  });
 }
 
 /** Rows that tell where the time of a forecast figure went; they have no budget of their own. */

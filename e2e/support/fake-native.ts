@@ -68,6 +68,9 @@ export class FakeNative {
           return undefined;
         };
         page['Capacitor'] = {
+          // As the phone's side of Capacitor says before any script of the page runs.
+          isNativePlatform: () => true,
+          getPlatform: () => platform,
           PluginHeaders: Object.entries(plugins).map(([name, methods]) => ({
             name,
             methods: methods.map((method) => ({

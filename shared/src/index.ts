@@ -1,2 +1,3 @@
 export * from './provinces.js';
+export * from './weather-paths.js';
 export * from './weather-records.js';

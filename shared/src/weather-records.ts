@@ -4,24 +4,7 @@
  * which the app's record types are made. A member added here is checked, sent and typed at once.
  */
 
-/** The four kinds of weather answer, one per path of the service. */
-export const WEATHER_KINDS = ['current', 'hourly', 'air', 'airForecast'] as const;
-export type WeatherKind = (typeof WEATHER_KINDS)[number];
-
-/** Where the weather paths are, from the service's address. */
-export const WEATHER_PATH_PREFIX = '/api/weather';
-
-/**
- * The path of each kind of answer under WEATHER_PATH_PREFIX, followed by a province id: the
- * service's routes and the app's requests alike.
- */
-export const WEATHER_PATHS = {
-  current: '/current/',
-  hourly: '/hourly/',
-  air: '/air/',
-  airForecast: '/air/forecast/',
-} as const satisfies Readonly<Record<WeatherKind, string>>;
-export type WeatherPath = (typeof WEATHER_PATHS)[WeatherKind];
+import type { WeatherKind } from './weather-paths.js';
 
 /** What every shape may say of itself. */
 interface Member {

@@ -1,4 +1,5 @@
 import { TestBed } from '@angular/core/testing';
+import { PAGE_COPY_OF_CURRENT_PROVINCE } from './settings-keys';
 import { SETTINGS_BACKEND, SettingsBackend, SettingsStore } from './settings-store';
 
 /** A device store kept in a map, with a record of every write in order. */
@@ -85,5 +86,53 @@ describe('SettingsStore', () => {
     store.setLanguage('kh');
     await vi.waitFor(() => expect(written).toEqual(['language=kh']));
     expect(store.defaultColor()).toBe('#4FC3F7');
+  });
+
+  describe("the page's copy of the current province", () => {
+    /** The phone's store, which the page cannot read. */
+    class PhoneBackend extends MemoryBackend {
+      readonly hiddenFromPage = true;
+    }
+    const copy = () => localStorage.getItem(PAGE_COPY_OF_CURRENT_PROVINCE);
+    beforeEach(() => localStorage.clear());
+
+    it("follows the phone's value from the start and every change of it", async () => {
+      localStorage.setItem(PAGE_COPY_OF_CURRENT_PROVINCE, 'pp');
+      const store = storeWith(new PhoneBackend(new Map([['default-city', 'kap']])));
+      await store.load();
+      expect(copy()).toBe('kap');
+      store.setDefaultCity('sir');
+      // At once, not when the phone's store has it: the app may be closed before that.
+      expect(copy()).toBe('sir');
+      store.setLanguage('kh');
+      expect(copy()).toBe('sir');
+    });
+
+    it('is taken away where the phone holds no current province', async () => {
+      localStorage.setItem(PAGE_COPY_OF_CURRENT_PROVINCE, 'kap');
+      const store = storeWith(new PhoneBackend());
+      await store.load();
+      expect(copy()).toBeNull();
+    });
+
+    it('is not made where the page reads the settings itself', async () => {
+      const store = storeWith(new MemoryBackend(new Map([['default-city', 'kap']])));
+      await store.load();
+      store.setDefaultCity('sir');
+      expect(copy()).toBeNull();
+    });
+
+    it('leaves no old copy behind when the page cannot store the new one', async () => {
+      vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+      const store = storeWith(new PhoneBackend(new Map([['default-city', 'kap']])));
+      await store.load();
+      const setItem = vi.spyOn(Storage.prototype, 'setItem').mockImplementation(() => {
+        throw new DOMException('full', 'QuotaExceededError');
+      });
+      store.setDefaultCity('sir');
+      setItem.mockRestore();
+      expect(copy()).toBeNull();
+      expect(store.defaultCity()).toBe('sir');
+    });
   });
 });

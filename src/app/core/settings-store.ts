@@ -1,15 +1,23 @@
 import { Injectable, InjectionToken, Signal, WritableSignal, computed, inject, signal } from '@angular/core';
 import { Capacitor } from '@capacitor/core';
 import { Preferences } from '@capacitor/preferences';
+import { KEYS, Key, PAGE_COPY_OF_CURRENT_PROVINCE, WEB_PREFIX } from './settings-keys';
 
 /** Where the settings live on the device; the app reads them once at start and then from memory. */
 export interface SettingsBackend {
   read(key: string): Promise<string | null>;
   write(key: string, value: string): Promise<void>;
+  /**
+   * Set where the page cannot read the settings itself (the phone's store): the store then keeps a
+   * copy of the current province in the page's own storage, where the page's first-request script
+   * finds it at the next start.
+   */
+  readonly hiddenFromPage?: boolean;
 }
 
 /** The phone's key-value store. */
 export const preferencesBackend: SettingsBackend = {
+  hiddenFromPage: true,
   async read(key) {
     return (await Preferences.get({ key })).value;
   },
@@ -17,9 +25,6 @@ export const preferencesBackend: SettingsBackend = {
     await Preferences.set({ key, value });
   },
 };
-
-/** Where the settings store keeps a key in the web build, the same place its web version uses. */
-const WEB_PREFIX = 'CapacitorStorage.';
 
 /**
  * The web build's store: localStorage under the names the settings store's web version uses, read
@@ -38,19 +43,6 @@ export const SETTINGS_BACKEND = new InjectionToken<SettingsBackend>('SETTINGS_BA
   providedIn: 'root',
   factory: () => (Capacitor.isNativePlatform() ? preferencesBackend : webStorageBackend),
 });
-
-const KEYS = {
-  language: 'language',
-  defaultCity: 'default-city',
-  defaultColor: 'default-color',
-  provinces: 'provinces',
-  adsLoaded: 'adsLoaded',
-  lastLoaded: 'lastLoaded',
-  keptWeather: 'kept-weather',
-  keptAir: 'kept-air',
-} as const;
-
-type Key = (typeof KEYS)[keyof typeof KEYS];
 
 /**
  * The app's persistent settings. Values are held in memory, so every read is immediate and
@@ -95,6 +87,7 @@ export class SettingsStore {
         }
       }),
     );
+    this.copyCurrentProvince();
   }
 
   setLanguage(code: 'en' | 'kh'): void {
@@ -138,8 +131,33 @@ export class SettingsStore {
 
   private write(key: Key, text: string): void {
     this.values.get(key)!.set(text);
+    if (key === KEYS.defaultCity) this.copyCurrentProvince();
     this.pending = this.pending
       .then(() => this.backend.write(key, text))
       .catch((error: unknown) => console.warn(`Setting ${key} could not be saved`, error));
+  }
+
+  /**
+   * On the phones, the page's own copy of the current province follows every change of it, and
+   * the device's value once it has been read: the next start's first request is asked for by
+   * the page with it, before the app runs. Without a current province there is no copy, so that
+   * the page asks for nothing rather than for a province the app will not show.
+   */
+  private copyCurrentProvince(): void {
+    if (!this.backend.hiddenFromPage) return;
+    const province = this.defaultCity();
+    try {
+      if (province === undefined) localStorage.removeItem(PAGE_COPY_OF_CURRENT_PROVINCE);
+      else localStorage.setItem(PAGE_COPY_OF_CURRENT_PROVINCE, province);
+    } catch (error) {
+      // The page's storage is full or turned off: the next start asks for its answer only once
+      // the app runs, as it would without the copy. An old copy must not stay behind.
+      console.warn('The current province could not be copied for the next start', error);
+      try {
+        localStorage.removeItem(PAGE_COPY_OF_CURRENT_PROVINCE);
+      } catch {
+        // The storage cannot be reached at all, so there is no old copy in it either.
+      }
+    }
   }
 }

@@ -48,7 +48,9 @@ describe('WeatherClient', () => {
     await outcome(client, '/current/pp');
     const [url, init] = vi.mocked(fetch).mock.calls[0] as [string, RequestInit];
     expect(url).toBe('https://weather.test/api/weather/current/pp');
-    expect(init.credentials).toBe('omit');
+    // A preload's mode, so that the page's first request ahead is the one this takes over; with the
+    // service at another origin, it sends no credentials.
+    expect(init.credentials).toBe('same-origin');
     expect(init.body).toBeUndefined();
     expect(init.headers).toBeUndefined();
   });

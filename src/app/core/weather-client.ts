@@ -2,6 +2,7 @@ import { Injectable, InjectionToken, inject } from '@angular/core';
 import type { WeatherPath } from '@sorvane/shared';
 import { environment } from '../../environments/environment';
 import { isProvinceId } from './provinces';
+import { weatherAddress } from './weather-address';
 
 /** The four kinds of answer of the weather service: their paths, as the service routes them. */
 export type WeatherEndpoint = WeatherPath;
@@ -49,12 +50,15 @@ export class WeatherClient {
   }
 
   private url(path: string): string {
-    return `${this.config.baseUrl}/api/weather${path}`;
+    return weatherAddress(this.config.baseUrl, path);
   }
 
   private async request(url: string, signal: AbortSignal | undefined): Promise<Outcome> {
     try {
-      const response = await fetch(url, { credentials: 'omit', signal });
+      // The credentials mode of a preload link with `crossorigin`, so that the browser hands this
+      // request the answer the page asked for ahead (core/first-request.ts); no credentials go to
+      // another origin in it, and the service is one in every shipped build.
+      const response = await fetch(url, { credentials: 'same-origin', signal });
       if (response.status !== 200) return { ok: false };
       return { ok: true, body: await response.json() };
     } catch {
