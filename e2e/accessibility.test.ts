@@ -2,9 +2,10 @@ import { AxeBuilder } from '@axe-core/playwright';
 import { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, it } from 'vitest';
 import { AppHarness, OpenOptions, RunningApp } from './support/app';
-import { HOME, noOverlay, shows, untilEvent, untilScreen } from './support/expect-page';
+import { HOME, noOverlay, shows, untilScreen } from './support/expect-page';
 import { axeFindings, contrastOf } from './support/readable';
 import { FakeWeather, Reply } from './support/fake-weather';
+import { closeSheet, opening, visitAirScreen, visitMenu } from './support/tour';
 import { envelope, forecastList, savedList } from './support/fixtures';
 
 const harness = new AppHarness();
@@ -34,16 +35,6 @@ function options(language: string, theme: string, more: OpenOptions = {}): OpenO
 async function openHome(app: RunningApp): Promise<void> {
   await shows(app.page.locator('app-home .summary-card'));
   await noOverlay(app.page);
-}
-
-/** Runs the action and waits until the sheet or overlay it opens has finished coming up. */
-function opening(page: Page, event: string, action: () => Promise<void>): Promise<void> {
-  return untilEvent(page, event, action);
-}
-
-/** Closes the sheet on top, as the keyboard's Escape does, and waits until it has gone. */
-function closeSheet(page: Page): Promise<void> {
-  return untilEvent(page, 'ionModalDidDismiss', () => page.keyboard.press('Escape'));
 }
 
 /** Takes away the toasts still showing, as their time running out would, however long that is. */
@@ -83,12 +74,7 @@ async function tour(app: RunningApp, at: (place: Place) => Promise<void>): Promi
   await at('detail sheet, forecast entry');
   await closeSheet(page);
 
-  await opening(page, 'ionDidOpen', () => page.locator('app-home .menu-button').click());
-  await at('side menu');
-  await opening(page, 'ionActionSheetDidPresent', () => page.locator('ion-menu .entry.language').click());
-  await at('language sheet');
-  await page.keyboard.press('Escape');
-  await page.locator('ion-action-sheet').waitFor({ state: 'detached' });
+  await visitMenu(page, at);
 
   await untilScreen(page, 'app-city', () => page.locator('app-home .change-city').click());
   await at('city screen');
@@ -122,16 +108,7 @@ async function tour(app: RunningApp, at: (place: Place) => Promise<void>): Promi
   await closeSheet(page);
   await untilScreen(page, HOME, () => page.locator('app-city .back-button').click());
 
-  app.weather.once('air', { status: 500, json: {} });
-  await opening(page, 'ionDidOpen', () => page.locator('app-home .menu-button').click());
-  await page.locator('ion-menu .entry.air-quality').click();
-  await shows(page.locator('app-air .try-again'));
-  await noOverlay(page);
-  await at('air failure view');
-  await page.locator('app-air .try-again').click();
-  await shows(page.locator('app-air .pollutants'));
-  await noOverlay(page);
-  await at('air screen');
+  await visitAirScreen(app, at);
 }
 
 describe('axe finds nothing', () => {

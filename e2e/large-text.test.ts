@@ -1,9 +1,10 @@
 import { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, it } from 'vitest';
 import { AppHarness, OpenOptions, RunningApp } from './support/app';
-import { HOME, noOverlay, shows, untilEvent, untilScreen } from './support/expect-page';
+import { HOME, noOverlay, shows, untilScreen } from './support/expect-page';
 import { provinceCatalogue } from '../src/app/core/provinces';
 import { FakeWeather, Reply } from './support/fake-weather';
+import { closeSheet, opening, visitAirScreen, visitMenu } from './support/tour';
 import { envelope, forecastList } from './support/fixtures';
 
 const harness = new AppHarness();
@@ -187,15 +188,6 @@ const PLACES = {
 } as const;
 type Place = keyof typeof PLACES;
 
-/** Runs the action and waits until the sheet or overlay it opens has finished coming up. */
-function opening(page: Page, event: string, action: () => Promise<void>): Promise<void> {
-  return untilEvent(page, event, action);
-}
-
-function closeSheet(page: Page): Promise<void> {
-  return untilEvent(page, 'ionModalDidDismiss', () => page.keyboard.press('Escape'));
-}
-
 /** Goes through every screen and sheet, and looks at each one. */
 async function tour(app: RunningApp, look: (where: Place) => Promise<void>): Promise<void> {
   const { page } = app;
@@ -212,12 +204,7 @@ async function tour(app: RunningApp, look: (where: Place) => Promise<void>): Pro
   await look('detail sheet, forecast entry');
   await closeSheet(page);
 
-  await opening(page, 'ionDidOpen', () => page.locator('app-home .menu-button').click());
-  await look('side menu');
-  await opening(page, 'ionActionSheetDidPresent', () => page.locator('ion-menu .entry.language').click());
-  await look('language sheet');
-  await page.keyboard.press('Escape');
-  await page.locator('ion-action-sheet').waitFor({ state: 'detached' });
+  await visitMenu(page, look);
 
   await untilScreen(page, 'app-city', () => page.locator('app-home .change-city').click());
   await look('city screen');
@@ -244,16 +231,7 @@ async function tour(app: RunningApp, look: (where: Place) => Promise<void>): Pro
   await look('toast');
   await untilScreen(page, HOME, () => page.locator('app-city .back-button').click());
 
-  app.weather.once('air', { status: 500, json: {} });
-  await opening(page, 'ionDidOpen', () => page.locator('app-home .menu-button').click());
-  await page.locator('ion-menu .entry.air-quality').click();
-  await shows(page.locator('app-air .try-again'));
-  await noOverlay(page);
-  await look('air failure view');
-  await page.locator('app-air .try-again').click();
-  await shows(page.locator('app-air .pollutants'));
-  await noOverlay(page);
-  await look('air screen');
+  await visitAirScreen(app, look);
 }
 
 describe('at twice the size, 320 px wide', () => {
