@@ -40,11 +40,15 @@ async function loadedAndKept(app: RunningApp): Promise<void> {
 }
 
 /**
- * The app after one good load, started again on a link whose requests never answer, CPU slowed
- * 4 times: from navigation start to the end of the first frame in which the kept weather can be
- * seen.
+ * A fresh app after one good load (full forecast), its link then stalled (requests that never
+ * answer), the page marked by `markScript` from its next start and its CPU slowed 4 times: runs
+ * `measure`, which restarts the app and gives the figure.
  */
-async function keptRun(lab: Lab): Promise<number> {
+function afterGoodLoadOnStalledLink(
+  lab: Lab,
+  markScript: string,
+  measure: (app: RunningApp, page: Page) => Promise<number>,
+): Promise<number> {
   let page!: Page;
   return lab.app.with(
     {
@@ -59,29 +63,40 @@ async function keptRun(lab: Lab): Promise<number> {
       const never: Reply = { hold: new Promise<Reply>(() => undefined) };
       app.weather.always('current', never);
       app.weather.always('hourly', never);
-      await page.addInitScript({ content: markForecastVisible() });
+      await page.addInitScript({ content: markScript });
       await slowCpu(CPU_SLOWDOWN)(page);
-      await startTrace(page);
-      let trace;
-      try {
-        await app.restart();
-        // Waiting in Node, not in the page, so that no script of ours runs while the app draws.
-        await sleep(KEPT_SETTLE_MS);
-      } finally {
-        trace = await stopTrace(page);
-      }
-      if (!(await page.locator('app-home .updating').isVisible()))
-        throw new Error('The kept weather was not drawn');
-      if (app.errors.length) throw new Error(`The app reported errors: ${app.errors.join('; ')}`);
-      const inTrace = trace.marks(DRAWN_MARK)[0];
-      const inPage = await pageMark(page);
-      if (inTrace === undefined || inPage === undefined)
-        throw new Error('The kept weather never came into sight');
-      const navigationStart = inTrace - inPage * 1000;
-      const drawn = trace.frameEndAfter(trace.mainThreadOf(DRAWN_MARK), inTrace);
-      return (drawn - navigationStart) / 1000;
+      return measure(app, page);
     },
   );
+}
+
+/**
+ * The app after one good load, started again on a link whose requests never answer, CPU slowed
+ * 4 times: from navigation start to the end of the first frame in which the kept weather can be
+ * seen.
+ */
+async function keptRun(lab: Lab): Promise<number> {
+  return afterGoodLoadOnStalledLink(lab, markForecastVisible(), async (app, page) => {
+    await startTrace(page);
+    let trace;
+    try {
+      await app.restart();
+      // Waiting in Node, not in the page, so that no script of ours runs while the app draws.
+      await sleep(KEPT_SETTLE_MS);
+    } finally {
+      trace = await stopTrace(page);
+    }
+    if (!(await page.locator('app-home .updating').isVisible()))
+      throw new Error('The kept weather was not drawn');
+    if (app.errors.length) throw new Error(`The app reported errors: ${app.errors.join('; ')}`);
+    const inTrace = trace.marks(DRAWN_MARK)[0];
+    const inPage = await pageMark(page);
+    if (inTrace === undefined || inPage === undefined)
+      throw new Error('The kept weather never came into sight');
+    const navigationStart = inTrace - inPage * 1000;
+    const drawn = trace.frameEndAfter(trace.mainThreadOf(DRAWN_MARK), inTrace);
+    return (drawn - navigationStart) / 1000;
+  });
 }
 
 /** An answer that reaches the page as over the phone link: a round trip, then its gzip bytes at 200 kB/s. */
@@ -116,48 +131,32 @@ function newWeatherOverPhoneLink(app: RunningApp): void {
  * change of the summary card and the today strip, the new weather drawn by the app's own try.
  */
 async function stallEndedRun(lab: Lab): Promise<number> {
-  let page!: Page;
-  return lab.app.with(
-    {
-      weather: (w) =>
-        w.always('hourly', { json: envelope({ cod: '200', cnt: 40, list: fullForecast(Date.now()) }) }),
-      prepare: async (p) => {
-        page = p;
-      },
-    },
-    async (app) => {
-      await loadedAndKept(app);
-      const never: Reply = { hold: new Promise<Reply>(() => undefined) };
-      app.weather.always('current', never);
-      app.weather.always('hourly', never);
-      await page.addInitScript({ content: markChanges(FORECAST) });
-      await slowCpu(CPU_SLOWDOWN)(page);
-      await app.restart();
-      await page.locator('app-home .failure').waitFor({ timeout: FAILED_WITHIN_MS });
-      const asked = app.weather.count('hourly');
-      await startTrace(page);
-      let trace;
-      try {
-        await page.evaluate((mark) => performance.mark(mark), LINK_BACK_MARK);
-        newWeatherOverPhoneLink(app);
-        await until(() => app.weather.count('hourly') > asked, TRY_WITHIN_MS, 'the app to try again');
-        // Waiting in Node, not in the page, so that no script of ours runs while the app draws.
-        await sleep(PULL_SETTLE_MS);
-      } finally {
-        trace = await stopTrace(page);
-      }
-      if ((await page.locator('app-home .summary-card .temperature').innerText()) !== '20 °') {
-        throw new Error('The new weather was not drawn');
-      }
-      if (app.errors.length) throw new Error(`The app reported errors: ${app.errors.join('; ')}`);
-      const thread = trace.mainThreadOf(CHANGE_MARK);
-      const back = trace.marks(LINK_BACK_MARK)[0];
-      const changes = trace.marks(CHANGE_MARK).filter((ts) => ts > back);
-      if (back === undefined || changes.length === 0)
-        throw new Error('Nothing changed after the link came back');
-      return (trace.frameEndAfter(thread, changes.at(-1)!) - back) / 1000;
-    },
-  );
+  return afterGoodLoadOnStalledLink(lab, markChanges(FORECAST), async (app, page) => {
+    await app.restart();
+    await page.locator('app-home .failure').waitFor({ timeout: FAILED_WITHIN_MS });
+    const asked = app.weather.count('hourly');
+    await startTrace(page);
+    let trace;
+    try {
+      await page.evaluate((mark) => performance.mark(mark), LINK_BACK_MARK);
+      newWeatherOverPhoneLink(app);
+      await until(() => app.weather.count('hourly') > asked, TRY_WITHIN_MS, 'the app to try again');
+      // Waiting in Node, not in the page, so that no script of ours runs while the app draws.
+      await sleep(PULL_SETTLE_MS);
+    } finally {
+      trace = await stopTrace(page);
+    }
+    if ((await page.locator('app-home .summary-card .temperature').innerText()) !== '20 °') {
+      throw new Error('The new weather was not drawn');
+    }
+    if (app.errors.length) throw new Error(`The app reported errors: ${app.errors.join('; ')}`);
+    const thread = trace.mainThreadOf(CHANGE_MARK);
+    const back = trace.marks(LINK_BACK_MARK)[0];
+    const changes = trace.marks(CHANGE_MARK).filter((ts) => ts > back);
+    if (back === undefined || changes.length === 0)
+      throw new Error('Nothing changed after the link came back');
+    return (trace.frameEndAfter(thread, changes.at(-1)!) - back) / 1000;
+  });
 }
 
 /** The app's tries by itself after a stalled load: the link back to the new weather drawn, in fresh apps. */
