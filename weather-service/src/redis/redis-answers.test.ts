@@ -96,10 +96,18 @@ describe('answers in Redis', () => {
     const first = await a!.answers.keep('air:pp', await answerWith('{"first":1}'));
     expect(await b!.answers.answer('air:pp', first)).toBeUndefined();
     const second = await b!.answers.keep('air:pp', await answerWith('{"second":2}'));
-    expect(second).toBeGreaterThanOrEqual(first);
+    expect(second).toBeGreaterThan(first);
     expect((await a!.answers.answer('air:pp', first))?.answer.bodies.identity.toString()).toBe(
       '{"second":2}',
     );
+  });
+
+  it('is stamped after the answer it replaces, also when stored in the same millisecond', async () => {
+    const [a, b] = await instances(2);
+    const answer = await answerWith('{}');
+    const stamps: number[] = [];
+    for (let i = 0; i < 20; i++) stamps.push(await (i % 2 ? b! : a!).answers.keep('air:pp', answer));
+    for (let i = 1; i < stamps.length; i++) expect(stamps[i]).toBeGreaterThan(stamps[i - 1]!);
   });
 
   it('is gone once no instance may serve it any more', async () => {

@@ -325,7 +325,8 @@ return {'none', notes}
 });
 
 /**
- * Stores an answer in place of any other, stamped with Redis's time, tells the other instances
+ * Stores an answer in place of any other, stamped with Redis's time (always after the stamp of
+ * the answer it replaces), tells the other instances
  * (PUBLISH on channel 'stored:<stamp>:<key>': their waiters look again, and their copies in memory
  * older than the stamp go), and replies the stamp. Every key written lives keepMs.
  */
@@ -334,6 +335,12 @@ const keep = script({
   args: ['keepMs', 'channel', 'key', 'br', 'gzip', 'identity'],
   lua: `${NOW}
 local stamp = now()
+-- A store in the same millisecond as the one before it (or as one moved on by this rule) still
+-- comes after it, so that an instance holding the earlier answer takes this one.
+if redis.call('TYPE', K.answer).ok == 'hash' then
+  local before = tonumber(redis.call('HGET', K.answer, 'stamp'))
+  if before and before >= stamp and before - stamp < 1000 then stamp = before + 1 end
+end
 redis.call('DEL', K.answer)
 redis.call('HSET', K.answer, 'stamp', stamp, 'body:br', A.br, 'body:gzip', A.gzip, 'body:identity', A.identity)
 redis.call('PEXPIRE', K.answer, A.keepMs)
