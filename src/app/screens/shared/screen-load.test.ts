@@ -82,7 +82,7 @@ async function screen({ kept, connected = true }: { kept?: Loaded<string>; conne
   /** Starts a load with the overlay, as a screen that opens. */
   const open = () => {
     const run = load.showLoading();
-    load['spec'].requests(run);
+    load['screen'].requests(run);
   };
   return {
     load,
@@ -237,7 +237,7 @@ describe('a screen whose load failed', () => {
     test.requests.at(-1)!.fail();
     await test.settle();
     test.load.retryLoad();
-    test.load['spec'].requests(test.load.current!);
+    test.load['screen'].requests(test.load.current!);
     expect(test.load.retry()).toBe(false);
     expect(test.overlays.at(-1)).toBe(true);
     test.requests.at(-1)!.fail();

@@ -26,7 +26,7 @@ export interface Shown<T> extends Loaded<T> {
 }
 
 /** What a screen tells its load state about itself. */
-export interface ScreenLoadSpec<T> {
+export interface LoadingScreen<T> {
   /** Makes the screen's requests on `run`, one after the other; the last one ends in `succeeded`. */
   requests(run: LoadRun): void;
   /** What is kept for the current province, whole and young enough at `nowMs`. */
@@ -72,17 +72,17 @@ export class ScreenLoad<T> {
     const now = this.checkedAt();
     const loaded = this.loaded();
     if (this.isLoaded() && loaded) {
-      const lastUpdated = staleSince(loaded.loadedAt, this.spec.observedAt(loaded.value), now);
+      const lastUpdated = staleSince(loaded.loadedAt, this.screen.observedAt(loaded.value), now);
       return { ...loaded, kept: false, updating: false, lastUpdated };
     }
     if (!this.retry() && !this.updating()) return undefined;
-    const kept = this.spec.kept(now);
+    const kept = this.screen.kept(now);
     if (!kept) return undefined;
     return {
       ...kept,
       kept: true,
       updating: this.updating(),
-      lastUpdated: weatherDatesFrom(kept.loadedAt, this.spec.observedAt(kept.value)),
+      lastUpdated: weatherDatesFrom(kept.loadedAt, this.screen.observedAt(kept.value)),
     };
   });
 
@@ -98,8 +98,8 @@ export class ScreenLoad<T> {
   private stopResume?: () => void;
   private readonly shows: Signal<boolean>;
 
-  constructor(private readonly spec: ScreenLoadSpec<T>) {
-    this.shows = spec.shows ?? signal(true);
+  constructor(private readonly screen: LoadingScreen<T>) {
+    this.shows = screen.shows ?? signal(true);
     const injector = inject(Injector);
     inject(DestroyRef).onDestroy(() => {
       this.ended = true;
@@ -189,7 +189,7 @@ export class ScreenLoad<T> {
   /** One load without the overlay; the failure, and any kept data, stay until it has succeeded. */
   private quietLoad(): LoadRun {
     const run = this.startRun(() => this.quietFailed(), { overlay: false });
-    this.spec.requests(run);
+    this.screen.requests(run);
     return run;
   }
 
@@ -208,7 +208,7 @@ export class ScreenLoad<T> {
 
   private showKeptWhileLoading(run: LoadRun): void {
     const now = Date.now();
-    if (!this.spec.kept(now)) return;
+    if (!this.screen.kept(now)) return;
     this.checkedAt.set(now);
     this.updating.set(true);
     run.dropOverlay();
@@ -217,7 +217,7 @@ export class ScreenLoad<T> {
   /** No network as the load starts: what is kept shows at once, under the failure; the load goes on. */
   private showKeptOffline(run: LoadRun): void {
     const now = Date.now();
-    if (!this.spec.kept(now)) return;
+    if (!this.screen.kept(now)) return;
     this.checkedAt.set(now);
     this.updating.set(false);
     this.isLoaded.set(false);
@@ -271,6 +271,6 @@ export class ScreenLoad<T> {
 }
 
 /** The load state of a screen; call it where `inject` works. */
-export function screenLoad<T>(spec: ScreenLoadSpec<T>): ScreenLoad<T> {
-  return new ScreenLoad(spec);
+export function screenLoad<T>(screen: LoadingScreen<T>): ScreenLoad<T> {
+  return new ScreenLoad(screen);
 }
